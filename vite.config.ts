@@ -1,0 +1,40 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+// Vant's icon stylesheet names a CDN copy of the font beside the bundled one;
+// the app must never reach another host, so that fallback is cut out.
+function noCdnFonts(): Plugin {
+  return {
+    name: 'no-cdn-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.endsWith('.css')) return null
+      const out = code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\(["'][^"']+["']\)/g, '')
+      return out === code ? null : { code: out, map: null }
+    },
+  }
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./src', import.meta.url)),
+  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  publicDir: fileURLToPath(new URL('./src/public', import.meta.url)),
+  base: './',
+  plugins: [vue(), noCdnFonts()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 2048,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/frontend': 'http://127.0.0.1:8080',
+      '/client': 'http://127.0.0.1:8080',
+      '/dev': 'http://127.0.0.1:8080',
+    },
+  },
+})
