@@ -1,0 +1,51 @@
+import type { PageDef, TabItem } from '@/platform/navigation'
+import mailIcon from '@/static/images/footer-icon-2.png'
+import mailIconOn from '@/static/images/footer-icon-2-active.png'
+import meIcon from '@/static/images/footer-icon-3.png'
+import meIconOn from '@/static/images/footer-icon-3-active.png'
+
+// Every page of the app in registry order; the first is the entry page.
+// A page without `load` is not built yet and cannot be opened.
+export const pages: PageDef[] = [
+  { route: '/pages/home', ownHeader: true, load: () => import('@/pages/home/index.vue') },
+  { route: '/pages/emailComponent/index', title: '邮件', tab: true, ownHeader: true, load: () => import('@/pages/emailComponent/index.vue') },
+  { route: '/pages/emailComponent/email/index', title: '收件箱', ownHeader: true },
+  { route: '/pages/emailComponent/send/index', title: '已发送', ownHeader: true },
+  { route: '/pages/emailComponent/draft/index', title: '草稿箱', ownHeader: true },
+  { route: '/pages/emailComponent/delete/index', title: '已删除', ownHeader: true },
+  { route: '/pages/emailComponent/details/index', title: '邮件详情', ownHeader: false },
+  { route: '/pages/emailComponent/documents/index', title: '我的案件', ownHeader: false },
+  { route: '/pages/emailComponent/documents/list', title: '案号', ownHeader: true },
+  { route: '/pages/emailWriteComponent/index', title: '写邮件', ownHeader: true },
+  { route: '/pages/emailWriteComponent/search', title: '搜索收件人', ownHeader: false },
+  { route: '/pages/messageComponent/message/index', title: '消息', ownHeader: true },
+  { route: '/pages/messageComponent/message/details', title: '消息详情', ownHeader: false },
+  { route: '/pages/userInfoComponent/index', title: '我的', tab: true, ownHeader: true },
+  { route: '/pages/userInfoComponent/about/index', title: '关于我们', ownHeader: false },
+  { route: '/pages/userInfoComponent/security/index', title: '账号与安全', ownHeader: false },
+  { route: '/pages/userInfoComponent/security/serviceSwitch', title: '送达服务开关', ownHeader: false },
+  { route: '/pages/userInfoComponent/security/certification', title: '认证信息', ownHeader: false },
+  { route: '/pages/userInfoComponent/institutions/index', title: '机构', ownHeader: false },
+  { route: '/pages/userInfoComponent/institutions/applyFor', title: '申请机构', ownHeader: false },
+  { route: '/pages/userInfoComponent/employees/index', title: '员工列表', ownHeader: false },
+  { route: '/pages/userInfoComponent/employees/search', title: '员工查询', ownHeader: false },
+  { route: '/pages/userInfoComponent/conveyAddress/add', ownHeader: true },
+  { route: '/pages/userInfoComponent/conveyAddress/list', title: '地址列表', ownHeader: false },
+  { route: '/pages/authComponent/register/sign', title: '签名', ownHeader: false },
+  { route: '/pages/authComponent/register/register', title: '注册', ownHeader: false },
+  { route: '/pages/authComponent/register/authentication', title: '实名认证', ownHeader: false },
+  { route: '/pages/authComponent/register/webview', title: '实名认证', ownHeader: false },
+  { route: '/pages/authComponent/register/check', title: '认证校验', ownHeader: false },
+  { route: '/pages/authComponent/login/password', title: '密码登录', ownHeader: true, load: () => import('@/pages/authComponent/login/password.vue') },
+  { route: '/pages/authComponent/login/code', title: '短信登录', ownHeader: true },
+  { route: '/pages/authComponent/forget/password', title: '忘记密码', ownHeader: false },
+  { route: '/pages/authComponent/update/password', title: '修改登录密码', ownHeader: false },
+  { route: '/pages/webViewComponent/webview', ownHeader: false, load: () => import('@/pages/webViewComponent/webview.vue') },
+]
+
+export const ENTRY_ROUTE = pages[0].route
+
+export const tabs: TabItem[] = [
+  { route: '/pages/emailComponent/index', text: '邮件', icon: mailIcon, activeIcon: mailIconOn },
+  { route: '/pages/userInfoComponent/index', text: '我的', icon: meIcon, activeIcon: meIconOn },
+]

@@ -1,0 +1,3 @@
+import { start } from '@/app/startup'
+
+start('#app')

@@ -1,0 +1,64 @@
+import { getCurrentInstance, inject, onBeforeUnmount, onMounted, watch, type InjectionKey, type Ref } from 'vue'
+import type { PageEntry } from './stack'
+
+export interface PageContext {
+  entry: PageEntry
+  active: Ref<boolean>
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
+
+interface Hooks {
+  load: ((q: Record<string, string>) => void)[]
+  show: (() => void)[]
+  hide: (() => void)[]
+}
+
+const hooksOf = new WeakMap<object, Hooks>()
+
+function ctx(): PageContext {
+  const c = inject(PAGE_CONTEXT, null)
+  if (!c) throw new Error('page hooks are only for components inside a page')
+  return c
+}
+
+// One set of hooks per component instance: load runs before the first show,
+// whatever order the screen registered them in.
+function hooks(): Hooks {
+  const inst = getCurrentInstance()
+  if (!inst) throw new Error('page hooks must be called in setup')
+  let h = hooksOf.get(inst)
+  if (h) return h
+  const created: Hooks = { load: [], show: [], hide: [] }
+  h = created
+  hooksOf.set(inst, created)
+  const c = ctx()
+  onMounted(() => {
+    for (const f of created.load) f(c.entry.query)
+    if (c.active.value) for (const f of created.show) f()
+  })
+  watch(c.active, (on) => {
+    for (const f of on ? created.show : created.hide) f()
+  })
+  return created
+}
+
+export function usePageEntry(): PageEntry {
+  return ctx().entry
+}
+
+export function onPageLoad(fn: (query: Record<string, string>) => void): void {
+  hooks().load.push(fn)
+}
+
+export function onPageShow(fn: () => void): void {
+  hooks().show.push(fn)
+}
+
+export function onPageHide(fn: () => void): void {
+  hooks().hide.push(fn)
+}
+
+export function onPageUnload(fn: () => void): void {
+  onBeforeUnmount(fn)
+}
