@@ -1,0 +1,247 @@
+// Benchmarks: figures to read, never a failed run because of a figure.
+// Usage: tsx bench/run.ts [name ...]   (no names: all of them)
+import { readFile, readdir, stat } from 'node:fs/promises'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { distDir, launchChromium, startStandIn, type StandIn } from '../e2e/standin'
+
+interface BenchEnv {
+  standIn: StandIn
+  browser: Browser
+  base: string
+}
+
+interface Benchmark {
+  name: string
+  title: string
+  run(env: BenchEnv): Promise<void>
+}
+
+const GOAL_FIRST_LOAD_GZIP = 100 * 1024
+const STARTUP_RUNS = 7
+const CPU_SLOWDOWN = 4
+const PAINT_TIMEOUT = 60_000
+
+// ---------- printing ----------
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(0)} ms`
+}
+
+/** Columns after the first are right-aligned (figures). */
+function printTable(title: string, head: string[], rows: string[][]): void {
+  const width = (s: string) => [...s].reduce((w, ch) => w + (/[\u2e80-\uffff]/.test(ch) ? 2 : 1), 0)
+  const cols = head.map((h, i) => Math.max(width(h), ...rows.map((r) => width(r[i] ?? ''))))
+  const pad = (s: string, i: number) => {
+    const fill = ' '.repeat(cols[i] - width(s))
+    return i === 0 ? s + fill : fill + s
+  }
+  const line = (cells: string[]) => cells.map(pad).join('  ')
+  console.log(`\n${title}`)
+  console.log(line(head))
+  console.log(cols.map((w) => '-'.repeat(w)).join('  '))
+  for (const r of rows) console.log(line(r))
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
+
+// ---------- shared steps ----------
+
+async function newPhoneContext(env: BenchEnv): Promise<BrowserContext> {
+  const { defaultBrowserType: _unused, ...pixel } = devices['Pixel 7']
+  return env.browser.newContext({ ...pixel, baseURL: env.base, locale: 'zh-CN', serviceWorkers: 'block' })
+}
+
+// Page scripts are strings: the runner's compiler would otherwise wrap named
+// functions with a helper that does not exist in the page.
+/** Marks the first frame in which the sign-in heading is on screen. */
+const MARK_SIGN_IN_PAINT = `(() => {
+  const shown = () => Array.from(document.querySelectorAll('h1,h2,h3,h4,h5,h6,[role="heading"]')).some((el) => {
+    if (el.textContent.trim() !== '密码登录') return false
+    const r = el.getBoundingClientRect()
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+  })
+  const observer = new MutationObserver(() => {
+    if (window.__benchPainted !== undefined || !shown()) return
+    window.__benchPainted = null
+    observer.disconnect()
+    // After the frame that contains it has been produced.
+    requestAnimationFrame(() => setTimeout(() => { window.__benchPainted = performance.now() }, 0))
+  })
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+})()`
+
+const READ_PAINT = `typeof window.__benchPainted === 'number' ? window.__benchPainted : null`
+
+const READ_TIMINGS = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0]
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+  return {
+    painted: window.__benchPainted,
+    domContentLoaded: nav ? nav.domContentLoadedEventEnd : null,
+    load: nav ? nav.loadEventEnd : null,
+    fcp: fcp ? fcp.startTime : null,
+  }
+})()`
+
+async function waitForSignInPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(READ_PAINT, undefined, { timeout: PAINT_TIMEOUT, polling: 50 })
+  return (await handle.jsonValue()) as number
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = []
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) out.push(...(await listFiles(full)))
+    else out.push(full)
+  }
+  return out
+}
+
+function gzipSize(content: Buffer): number {
+  return gzipSync(content, { level: 9 }).length
+}
+
+// ---------- benchmarks ----------
+
+const firstLoadSize: Benchmark = {
+  name: 'first-load',
+  title: 'JS and CSS of the first load, up to the painted sign-in page',
+  async run(env) {
+    const context = await newPhoneContext(env)
+    const page = await context.newPage()
+    const loaded: Array<{ url: string; type: string; body: Promise<Buffer | null> }> = []
+    page.on('response', (res) => {
+      const type = res.request().resourceType()
+      if (type === 'script' || type === 'stylesheet') loaded.push({ url: res.url(), type, body: res.body().catch(() => null) })
+    })
+    await page.addInitScript({ content: MARK_SIGN_IN_PAINT })
+    await page.goto('/')
+    await waitForSignInPaint(page)
+
+    const firstLoad = new Set<string>()
+    const rows: string[][] = []
+    let totalRaw = 0
+    let totalGzip = 0
+    for (const item of loaded) {
+      const u = new URL(item.url)
+      const rel = decodeURIComponent(u.pathname).replace(/^\/+/, '')
+      const file = path.join(distDir, rel)
+      let content: Buffer | null = null
+      let source = 'dist'
+      if (u.origin === env.base && (await stat(file).catch(() => null))?.isFile()) {
+        content = await readFile(file)
+        firstLoad.add(path.resolve(file))
+      } else {
+        content = await item.body
+        source = u.origin === env.base ? 'served' : 'OTHER HOST'
+      }
+      const raw = content?.length ?? 0
+      const gz = content ? gzipSize(content) : 0
+      totalRaw += raw
+      totalGzip += gz
+      rows.push([rel || item.url, item.type === 'script' ? 'JS' : 'CSS', source, kb(raw), kb(gz)])
+    }
+    const verdict = totalGzip <= GOAL_FIRST_LOAD_GZIP ? 'within goal' : `OVER goal by ${kb(totalGzip - GOAL_FIRST_LOAD_GZIP)}`
+    rows.push(['total', '', '', kb(totalRaw), kb(totalGzip)])
+    rows.push([`goal: at most ${kb(GOAL_FIRST_LOAD_GZIP)} gzip`, '', '', '', verdict])
+    printTable(`${this.title} (gzip level 9)`, ['file', 'kind', 'from', 'raw', 'gzip'], rows)
+
+    const later: string[][] = []
+    let laterGzip = 0
+    for (const file of (await listFiles(distDir)).filter((f) => /\.(m?js)$/.test(f)).sort()) {
+      if (firstLoad.has(path.resolve(file))) continue
+      const content = await readFile(file)
+      const gz = gzipSize(content)
+      laterGzip += gz
+      later.push([path.relative(distDir, file), kb(content.length), kb(gz)])
+    }
+    later.push(['total', '', kb(laterGzip)])
+    printTable('Other JS chunks in dist (loaded on demand)', ['file', 'raw', 'gzip'], later)
+    await context.close()
+  },
+}
+
+const startupTime: Benchmark = {
+  name: 'startup',
+  title: `Navigation start to painted sign-in page, CPU ${CPU_SLOWDOWN}x slower, fresh storage`,
+  async run(env) {
+    const runs: Array<{ painted: number; fcp: number | null; domContentLoaded: number | null; load: number | null }> = []
+    for (let i = 0; i < STARTUP_RUNS; i++) {
+      const context = await newPhoneContext(env)
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await page.addInitScript({ content: MARK_SIGN_IN_PAINT })
+      await page.goto('/')
+      const painted = await waitForSignInPaint(page)
+      await page.waitForLoadState('load')
+      const t = (await page.evaluate(READ_TIMINGS)) as { fcp: number | null; domContentLoaded: number | null; load: number | null }
+      runs.push({ ...t, painted })
+      await context.close()
+    }
+    const fmt = (v: number | null) => (v === null ? '-' : ms(v))
+    const rows = runs.map((r, i) => [`run ${i + 1}`, ms(r.painted), fmt(r.fcp), fmt(r.domContentLoaded), fmt(r.load)])
+    const summary = (pick: (r: (typeof runs)[number]) => number | null) => {
+      const values = runs.map(pick).filter((v): v is number => v !== null)
+      return values.length ? [ms(median(values)), ms(Math.min(...values)), ms(Math.max(...values))] : ['-', '-', '-']
+    }
+    const cols: Array<[string, (r: (typeof runs)[number]) => number | null]> = [
+      ['sign-in painted', (r) => r.painted],
+      ['first contentful paint', (r) => r.fcp],
+      ['DOMContentLoaded', (r) => r.domContentLoaded],
+      ['load', (r) => r.load],
+    ]
+    printTable(this.title, ['run', 'sign-in painted', 'FCP', 'DOMContentLoaded', 'load'], rows)
+    printTable(
+      `Summary of ${STARTUP_RUNS} runs`,
+      ['measure', 'median', 'min', 'max'],
+      cols.map(([name, pick]) => [name, ...summary(pick)]),
+    )
+  },
+}
+
+/** Add further benchmarks here; each gets the same running stand-in and browser. */
+const benchmarks: Benchmark[] = [firstLoadSize, startupTime]
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2)
+  const unknown = wanted.filter((w) => !benchmarks.some((b) => b.name === w))
+  if (unknown.length) {
+    console.error(`Unknown benchmark(s): ${unknown.join(', ')}. Known: ${benchmarks.map((b) => b.name).join(', ')}`)
+    process.exitCode = 2
+    return
+  }
+  const chosen = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks
+  const standIn = await startStandIn()
+  let browser: Browser | undefined
+  try {
+    browser = await launchChromium()
+    const env: BenchEnv = { standIn, browser, base: standIn.base }
+    for (const b of chosen) {
+      console.log(`\n== ${b.name}: ${b.title}`)
+      try {
+        await b.run(env)
+      } catch (err) {
+        // One broken benchmark should not hide the figures of the others.
+        console.error(`benchmark ${b.name} failed:`, err instanceof Error ? err.message : err)
+        process.exitCode = 1
+      }
+    }
+  } finally {
+    await browser?.close().catch(() => undefined)
+    await standIn.stop()
+  }
+}
+
+await main()

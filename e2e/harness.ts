@@ -1,0 +1,300 @@
+// Browser journeys against the built app and a real stand-in service.
+// One stand-in (fresh data directory) and one Chromium per test file; one
+// fresh browser context per phone, so every phone starts with empty storage.
+import { mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import { devices, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
+import {
+  artifactsDir,
+  callApi,
+  DEMO_PASSWORD,
+  devClient,
+  launchChromium,
+  startStandIn,
+  type ApiAnswer,
+  type PhoneKind,
+  type StandIn,
+  WAIT,
+} from './standin'
+
+export * from './standin'
+
+export interface Phone {
+  kind: PhoneKind
+  context: BrowserContext
+  page: Page
+  /** Every request that reached the stand-in, in order. */
+  requests: Request[]
+  /** Requests to any other host: aborted, and a failure of the test. */
+  foreign: string[]
+  /** Outside links the test expected the app to open (aborted, not a failure). */
+  opened: string[]
+  /** Let requests starting with this address count as an expected outside link. */
+  allowOutside(prefix: string): void
+  /** Requests so far whose path is exactly this one. */
+  sent(pathname: string): Request[]
+  /** Puts a token into storage before the app's first start in this context. */
+  seedToken(token: string): Promise<void>
+  close(): Promise<void>
+}
+
+async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promise<Phone> {
+  const { defaultBrowserType: _unused, ...descriptor } = kind === 'android' ? devices['Pixel 7'] : devices['iPhone 13']
+  const context = await browser.newContext({
+    ...descriptor,
+    baseURL: base,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    // Workers would fetch behind the route guard's back.
+    serviceWorkers: 'block',
+  })
+  context.setDefaultTimeout(WAIT)
+  context.setDefaultNavigationTimeout(WAIT * 2)
+  const origin = new URL(base).origin
+  const requests: Request[] = []
+  const foreign: string[] = []
+  const opened: string[] = []
+  const outsideAllowed: string[] = []
+
+  await context.route('**/*', async (route) => {
+    const url = route.request().url()
+    let sameOrigin = false
+    try {
+      sameOrigin = new URL(url).origin === origin
+    } catch {
+      sameOrigin = false
+    }
+    if (sameOrigin) {
+      requests.push(route.request())
+      await route.continue()
+      return
+    }
+    if (outsideAllowed.some((p) => url.startsWith(p))) opened.push(url)
+    else foreign.push(url)
+    await route.abort('blockedbyclient')
+  })
+
+  const page = await context.newPage()
+  const phone: Phone = {
+    kind,
+    context,
+    page,
+    requests,
+    foreign,
+    opened,
+    allowOutside(prefix) {
+      outsideAllowed.push(prefix)
+    },
+    sent(pathname) {
+      return requests.filter((r) => new URL(r.url()).pathname === pathname)
+    },
+    async seedToken(token) {
+      // Only once per context: a later reload must see what the app left there.
+      await context.addInitScript((t) => {
+        if (!sessionStorage.getItem('__e2e_seeded')) {
+          localStorage.setItem('token', t)
+          sessionStorage.setItem('__e2e_seeded', '1')
+        }
+      }, token)
+    },
+    async close() {
+      await context.close().catch(() => undefined)
+    },
+  }
+  return phone
+}
+
+export interface Harness {
+  readonly base: string
+  readonly browser: Browser
+  readonly dev: ReturnType<typeof devClient>
+  /** A fresh phone (fresh storage) of that kind, closed after the test. */
+  newPhone(kind: PhoneKind): Promise<Phone>
+  api<T = any>(route: string, body?: unknown, token?: string): Promise<ApiAnswer<T>>
+  /** A token for a demo user, signed in from outside the app. */
+  tokenFor(phone: string, password?: string): Promise<string>
+}
+
+/**
+ * Call once at the top of a test file: starts the stand-in and Chromium for
+ * the file, closes each test's phones after it and fails the test if a phone
+ * reached any host other than the stand-in.
+ */
+export function useHarness(): Harness {
+  let standIn: StandIn | undefined
+  let browser: Browser | undefined
+  let phones: Phone[] = []
+  const need = <T>(v: T | undefined, what: string): T => {
+    if (v === undefined) throw new Error(`harness not started (${what})`)
+    return v
+  }
+
+  beforeAll(async () => {
+    standIn = await startStandIn()
+    try {
+      browser = await launchChromium()
+    } catch (err) {
+      await standIn.stop()
+      standIn = undefined
+      throw err
+    }
+  })
+
+  afterEach(async (ctx) => {
+    const failed = (ctx.task.result?.errors?.length ?? 0) > 0
+    const current = phones
+    phones = []
+    if (failed) {
+      for (const [i, p] of current.entries()) {
+        await screenshot(p.page, `FAILED ${ctx.task.name} ${i}`).catch(() => undefined)
+      }
+    }
+    const foreign = current.flatMap((p) => p.foreign)
+    await Promise.all(current.map((p) => p.close()))
+    expect(foreign, 'requests to hosts other than the stand-in').toEqual([])
+  })
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined)
+    await standIn?.stop()
+  })
+
+  const h: Harness = {
+    get base() {
+      return need(standIn, 'base').base
+    },
+    get browser() {
+      return need(browser, 'browser')
+    },
+    get dev() {
+      return devClient(need(standIn, 'dev').base)
+    },
+    async newPhone(kind) {
+      const p = await openPhone(need(browser, 'browser'), need(standIn, 'base').base, kind)
+      phones.push(p)
+      return p
+    },
+    api(route, body = {}, token) {
+      return callApi(need(standIn, 'api').base, route, body, token)
+    },
+    async tokenFor(phone, password = DEMO_PASSWORD) {
+      const { body } = await callApi<{ token: string }>(need(standIn, 'tokenFor').base, '/frontend/login/password', { phone, password })
+      if (body.status !== 200 || !body.data?.token) throw new Error(`sign-in of ${phone} refused: ${JSON.stringify(body)}`)
+      return body.data.token
+    },
+  }
+  return h
+}
+
+// ---------- waiting on the page ----------
+
+export async function visible(locator: Locator, timeout = WAIT): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout })
+}
+
+export async function hidden(locator: Locator, timeout = WAIT): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout })
+}
+
+/** Lets the app finish the work of the current event: its render and one painted frame. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  )
+}
+
+/** The storage item "token" as the app left it (null when absent). */
+export function storedToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('token'))
+}
+
+export interface Deferred<T = void> {
+  promise: Promise<T>
+  resolve(value: T): void
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+/** JSON body of a request the app sent. */
+export function bodyOf(req: Request): any {
+  const raw = req.postData()
+  return raw ? JSON.parse(raw) : undefined
+}
+
+/**
+ * Records, for the life of each document, whether any of these texts was ever
+ * rendered: catches a screen that flashes by between two checks.
+ */
+export async function watchTexts(context: BrowserContext, texts: string[]): Promise<void> {
+  await context.addInitScript((wanted: string[]) => {
+    const seen: Record<string, boolean> = {}
+    ;(window as any).__e2eSeen = seen
+    const check = () => {
+      const text = document.body?.innerText ?? ''
+      for (const t of wanted) if (!seen[t] && text.includes(t)) seen[t] = true
+    }
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+  }, texts)
+}
+
+export async function seenTexts(page: Page): Promise<Record<string, boolean>> {
+  return page.evaluate(() => ({ ...((window as any).__e2eSeen ?? {}) }))
+}
+
+// ---------- checks every screen gets ----------
+
+/** No horizontal scrolling in a 360 px wide viewport; the page then gets its own size back. */
+export async function expectFits360(page: Page, label: string): Promise<void> {
+  const before = page.viewportSize()
+  if (!before) throw new Error('page without a viewport')
+  await page.setViewportSize({ width: 360, height: before.height })
+  try {
+    await settle(page)
+    const m = await page.evaluate(() => ({
+      innerWidth: window.innerWidth,
+      scrollWidth: document.documentElement.scrollWidth,
+    }))
+    expect(m.innerWidth, `${label}: layout viewport follows the device width`).toBe(360)
+    expect(m.scrollWidth, `${label}: no horizontal scroll at 360 px`).toBeLessThanOrEqual(m.innerWidth)
+    await screenshot(page, `${label} 360`)
+  } finally {
+    await page.setViewportSize(before)
+  }
+}
+
+/** A primary control is at least 44 px high. */
+export async function expectTouchTarget(locator: Locator, label: string, min = 44): Promise<void> {
+  await visible(locator)
+  const box = await locator.first().boundingBox()
+  expect(box, `${label}: has a box`).not.toBeNull()
+  expect(box!.height, `${label}: touch target height`).toBeGreaterThanOrEqual(min)
+}
+
+/** Fails on serious or critical WCAG 2 A/AA violations. */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`)
+  expect(bad, `${label}: serious accessibility violations`).toEqual([])
+}
+
+/** Viewport width, no scroll, accessibility, and a picture for the record. */
+export async function checkScreen(page: Page, label: string): Promise<void> {
+  await screenshot(page, label)
+  await expectFits360(page, label)
+  await expectAccessible(page, label)
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(artifactsDir, { recursive: true })
+  const file = path.join(artifactsDir, `${name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120)}.png`)
+  await page.screenshot({ path: file, fullPage: true })
+  return file
+}

@@ -1,0 +1,94 @@
+// Push notifications: the mail tab registers the client id; a tapped push
+// with a payload relaunches at the launch page, one without does nothing.
+import { afterEach, describe, expect, test } from 'vitest'
+import type { Response } from 'playwright-core'
+import { bodyOf, checkScreen, hidden, settle, useHarness, visible, WAIT, type Phone } from './harness'
+import { expectMailTab, mailTabShown, pressBack, updateDialog } from './screens'
+
+const h = useHarness()
+const USER = '13800000001'
+
+afterEach(async () => {
+  await h.dev.clearUpdateOffer('android')
+})
+
+/** Signs in, waits for the mail tab's client id to reach the server and for the push stream to be open. */
+async function openListening(phone: Phone): Promise<string> {
+  const { page } = phone
+  const responses: Response[] = []
+  page.on('response', (r) => responses.push(r))
+  await phone.seedToken(await h.tokenFor(USER))
+  const cidSent = page.waitForResponse((r) => new URL(r.url()).pathname === '/frontend/user/cid', { timeout: WAIT })
+  await page.goto('/')
+  await expectMailTab(page)
+  const cidAnswer = await cidSent
+  expect((await cidAnswer.json()).status, 'client id registered').toBe(200)
+  const cid = String(bodyOf(cidAnswer.request())?.cid ?? '')
+  expect(cid.length, 'client id sent').toBeGreaterThan(0)
+  const streamFor = (r: Response) => {
+    const u = new URL(r.url())
+    return u.pathname === '/dev/push' && u.searchParams.get('cid') === cid
+  }
+  if (!responses.some(streamFor)) await page.waitForResponse(streamFor, { timeout: WAIT })
+  return cid
+}
+
+let seq = 0
+function uniqueTitle(what: string) {
+  seq += 1
+  return `${what}${Date.now() % 100000}-${seq}`
+}
+
+describe('push notifications', () => {
+  test('a tap without payload does nothing; with payload the app starts over at the launch page', async () => {
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await openListening(phone)
+
+    const quiet = uniqueTitle('系统通知')
+    await h.dev.push({ phone: USER, title: quiet, content: '这是一条没有附加数据的通知' })
+    const quietBanner = page.getByText(quiet)
+    await visible(quietBanner)
+    await checkScreen(page, 'push banner')
+    const checksBefore = phone.sent('/frontend/other/update').length
+    await quietBanner.click()
+    await settle(page)
+    await expectMailTab(page)
+
+    // An optional offer makes the launch page show itself if it runs.
+    await h.dev.updateOffer({ device: 'android', status: 1, content: '有新版本可用', url: h.base + '/client/download/orlinde-1.0.1.apk' })
+    const served = uniqueTitle('新的送达文书')
+    await h.dev.push({ phone: USER, title: served, content: '示例市人民法院向您送达了文书', payload: { type: 'serve', caseNumber: '(2024)示0101民初1号' } })
+    const banner = page.getByText(served)
+    await visible(banner)
+    expect(phone.sent('/frontend/other/update').length, 'the tap without payload started nothing').toBe(checksBefore)
+    expect(await updateDialog(page).dialog.count()).toBe(0)
+
+    await banner.click()
+    const d = updateDialog(page)
+    await visible(d.cancel)
+    expect(await mailTabShown(page), 'all pages closed').toBe(false)
+    await d.cancel.click()
+    await expectMailTab(page)
+  })
+
+  test('a tap while a folder is open closes every page and routes back to the mail tab', async () => {
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await openListening(phone)
+    await page.getByText('收件箱', { exact: true }).click()
+    await hidden(page.getByText('已送达文书', { exact: true }))
+
+    const checksBefore = phone.sent('/frontend/other/update').length
+    const title = uniqueTitle('新邮件')
+    await h.dev.push({ phone: USER, title, content: '您有一封新邮件', payload: { type: 'mail' } })
+    await page.getByText(title).click()
+    await expectMailTab(page)
+    expect(phone.sent('/frontend/other/update').length, 'the launch page checked for updates again').toBeGreaterThan(checksBefore)
+
+    await pressBack(page)
+    if (new URL(page.url()).origin === h.base) {
+      await expectMailTab(page)
+    }
+  })
+})

@@ -1,0 +1,151 @@
+// Starting the pieces a journey or a benchmark runs against: the stand-in
+// service on a free port with a fresh data directory, and Chromium.
+import { mkdtemp, rm, access } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { accessSync, constants as fsConstants } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { chromium, type Browser } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/app'
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+export const distDir = path.join(repoRoot, 'dist')
+export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts')
+export const DEMO_PASSWORD = 'demo123456'
+
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+]
+
+/** Bounded waits: generous for a loaded CI machine, never endless. */
+export const WAIT = 15_000
+
+export type PhoneKind = 'android' | 'ios'
+
+/** CHROME_PATH, or the first Chromium on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH
+  if (fromEnv) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name)
+      try {
+        accessSync(candidate, fsConstants.X_OK)
+        return candidate
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH')
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS })
+}
+
+export interface StandIn {
+  app: FastifyInstance
+  base: string
+  dataDir: string
+  stop(): Promise<void>
+}
+
+export async function startStandIn(): Promise<StandIn> {
+  try {
+    await access(path.join(distDir, 'index.html'))
+  } catch {
+    throw new Error(`No built app in ${distDir}: run "vite build" first`)
+  }
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orlinde-e2e-'))
+  const cleanUp = () => rm(dataDir, { recursive: true, force: true })
+  let app: FastifyInstance
+  try {
+    app = await buildApp({ dataDir, dev: true, demoPassword: DEMO_PASSWORD, distDir, logger: false })
+  } catch (err) {
+    await cleanUp()
+    throw err
+  }
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+  } catch (err) {
+    await app.close().catch(() => undefined)
+    await cleanUp()
+    throw err
+  }
+  const { port } = app.server.address() as AddressInfo
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    dataDir,
+    async stop() {
+      await app.close()
+      await cleanUp()
+    },
+  }
+}
+
+export interface Envelope<T = any> {
+  status: number
+  msg: string
+  data?: T
+}
+
+export interface ApiAnswer<T = any> {
+  http: number
+  body: Envelope<T>
+}
+
+/** Calls the API from outside the app (its own connection, not the phone's). */
+export async function callApi<T = any>(base: string, route: string, body: unknown = {}, token?: string): Promise<ApiAnswer<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token !== undefined) headers.authorization = token
+  const res = await fetch(base + route, { method: 'POST', headers, body: JSON.stringify(body) })
+  const text = await res.text()
+  let parsed: Envelope<T>
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw new Error(`${route}: answer is not JSON (HTTP ${res.status}): ${text.slice(0, 200)}`)
+  }
+  return { http: res.status, body: parsed }
+}
+
+async function devPost(base: string, route: string, body: unknown): Promise<any> {
+  const res = await fetch(base + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  const text = await res.text()
+  if (!res.ok) throw new Error(`${route} answered HTTP ${res.status}: ${text.slice(0, 300)}`)
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export interface UpdateOfferBody {
+  device: PhoneKind
+  status: number
+  content: string
+  url: string
+}
+
+export function devClient(base: string) {
+  return {
+    updateOffer: (offer: UpdateOfferBody) => devPost(base, '/dev/update-offer', offer),
+    clearUpdateOffer: (device: PhoneKind) => devPost(base, '/dev/update-offer', { device, status: 0, content: '', url: '' }),
+    user: (body: { phone: string; authentication?: number; autograph?: number; serviceSwitch?: number | boolean }) =>
+      devPost(base, '/dev/user', body),
+    push: (body: { phone: string; title: string; content: string; payload?: Record<string, unknown> }) =>
+      devPost(base, '/dev/push', body),
+  }
+}
