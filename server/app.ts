@@ -1,0 +1,65 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import './context.ts'
+import { openDatabase } from './db/index.ts'
+import { createRepos } from './db/repos.ts'
+import { isEmpty, seedDemoData } from './db/seed.ts'
+import { PushHub, createPusher } from './push.ts'
+import { installEnvelope } from './http/envelope.ts'
+import { guardApi } from './http/guard.ts'
+import { assetRoutes } from './assets.ts'
+import { accountRoutes } from './routes/account.ts'
+import { otherRoutes } from './routes/other.ts'
+import { emailRoutes } from './routes/email.ts'
+import { devRoutes } from './dev/index.ts'
+
+export interface BuildOptions {
+  /** database and stored files */
+  dataDir: string
+  /** registers the /dev endpoints */
+  dev: boolean
+  /** password of every seeded demo user */
+  demoPassword: string
+  /** the built app, served at "/" when it exists */
+  distDir?: string
+  logger?: boolean
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger
+      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' } }
+      : false,
+    bodyLimit: 25 * 1024 * 1024,
+    ajv: {
+      // A number where text is expected is a client fault, not something to guess at.
+      customOptions: { coerceTypes: false },
+    },
+  })
+
+  const db = openDatabase(opts.dataDir)
+  const repos = createRepos(db, opts.dataDir)
+  if (isEmpty(db)) seedDemoData(db, repos, opts.demoPassword)
+  const hub = new PushHub()
+
+  app.decorate('ctx', { db, repos, dataDir: opts.dataDir, dev: opts.dev, hub })
+  app.decorate('pushToUser', createPusher(hub, repos.pushClients))
+  app.decorateRequest('userId', 0)
+  app.decorateRequest('tokenHash', '')
+
+  installEnvelope(app)
+  app.addHook('onRequest', guardApi)
+  // Operations without fields may come without a body at all.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined) req.body = {}
+  })
+  app.addHook('preClose', async () => hub.closeAll())
+  app.addHook('onClose', async () => db.close())
+
+  await assetRoutes(app, { distDir: opts.distDir })
+  await app.register(accountRoutes)
+  await app.register(otherRoutes)
+  await app.register(emailRoutes)
+  if (opts.dev) await app.register(devRoutes)
+
+  return app
+}

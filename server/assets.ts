@@ -1,0 +1,115 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
+import { createReadStream, existsSync, mkdirSync, openSync, closeSync, writeSync, renameSync, statSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { HttpFailure } from './http/envelope.ts'
+
+export const clientAssetsDir = fileURLToPath(new URL('./assets/client/', import.meta.url))
+
+export const APK_NAME = 'orlinde-1.0.1.apk'
+export const APK_SIZE = 3 * 1024 * 1024
+
+// Native builds call across origins; the browser build is same-origin.
+const capacitorOrigins = new Set(['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'])
+
+function corsScoped(url: string): boolean {
+  return url.startsWith('/frontend/') || url.startsWith('/client/')
+}
+
+async function cors(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const origin = req.headers.origin
+  if (!origin || !capacitorOrigins.has(origin) || !corsScoped(req.url)) return
+  reply.header('access-control-allow-origin', origin)
+  reply.header('vary', 'Origin')
+  if (req.method === 'OPTIONS') {
+    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS')
+    reply.header('access-control-allow-headers', 'Authorization, Content-Type')
+    reply.header('access-control-max-age', '86400')
+  }
+}
+
+/** A fake package of fixed bytes, made once, so that a client can show download progress. */
+function ensureApk(dataDir: string): string {
+  const dir = join(dataDir, 'download')
+  const file = join(dir, APK_NAME)
+  if (existsSync(file) && statSync(file).size === APK_SIZE) return file
+  mkdirSync(dir, { recursive: true })
+  const tmp = `${file}.${process.pid}.tmp`
+  const fd = openSync(tmp, 'w')
+  try {
+    const chunk = Buffer.alloc(64 * 1024)
+    let block = 0
+    for (let written = 0; written < APK_SIZE; written += chunk.length) {
+      for (let off = 0; off < chunk.length; off += 32) {
+        createHash('sha256').update(`orlinde-apk-${block++}`).digest().copy(chunk, off)
+      }
+      if (written === 0) chunk.write('PK\x03\x04', 0, 'latin1')
+      writeSync(fd, chunk, 0, Math.min(chunk.length, APK_SIZE - written))
+    }
+  } finally {
+    closeSync(fd)
+  }
+  renameSync(tmp, file)
+  return file
+}
+
+const apiPrefixes = ['/frontend/', '/client/', '/dev/']
+
+export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string }): Promise<void> {
+  app.addHook('onRequest', cors)
+  app.options('/frontend/*', { config: { public: true } }, async (_req, reply) => reply.code(204).send())
+  app.options('/client/*', async (_req, reply) => reply.code(204).send())
+
+  app.get('/client/download/' + APK_NAME, async (_req, reply) => {
+    const file = ensureApk(app.ctx.dataDir)
+    return reply
+      .header('content-length', String(statSync(file).size))
+      .header('content-disposition', `attachment; filename="${APK_NAME}"`)
+      .header('cache-control', 'no-cache')
+      .type('application/vnd.android.package-archive')
+      .send(createReadStream(file))
+  })
+
+  await app.register(fastifyStatic, {
+    root: clientAssetsDir,
+    prefix: '/client/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '1h',
+  })
+
+  const dist = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? opts.distDir : undefined
+  if (dist) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      // Hashed bundles never change under their name; the page that names them always may.
+      setHeaders(res, path) {
+        const rel = path.slice(dist.length).replace(/\\/g, '/')
+        if (rel.startsWith('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        else if (rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        else res.setHeader('cache-control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const isApi = apiPrefixes.some((p) => req.url.startsWith(p))
+    if (dist && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Routes of the app's own page stack all load the one page.
+      return reply
+        .code(200)
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(readFileSync(join(dist, 'index.html')))
+    }
+    throw new HttpFailure(404, req.url.startsWith('/client/') ? '资源不存在' : '接口不存在')
+  })
+}

@@ -1,0 +1,47 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from './app.ts'
+import { DEMO_USERS } from './db/seed.ts'
+
+const port = Number(process.env.PORT ?? 8080)
+const host = process.env.HOST ?? '127.0.0.1'
+const dataDir = resolve(process.env.DATA_DIR ?? './data')
+const dev = process.env.NODE_ENV !== 'production'
+const demoPassword = process.env.DEMO_PASSWORD ?? 'demo123456'
+const distDir = fileURLToPath(new URL('../dist/', import.meta.url))
+
+const app = await buildApp({ dataDir, dev, demoPassword, distDir, logger: process.env.LOG !== '0' })
+
+let closing = false
+async function shutdown(signal: string) {
+  if (closing) return
+  closing = true
+  app.log.info(`${signal}: closing`)
+  try {
+    await app.close()
+    process.exit(0)
+  } catch (err) {
+    console.error(err)
+    process.exit(1)
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+await app.listen({ port, host })
+
+const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+const base = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
+const lines = [
+  '',
+  `Orlinde邮箱 stand-in listening on ${base}`,
+  existsSync(resolve(distDir, 'index.html')) ? `  open ${base}/ in a browser` : '  (no built app in dist/; run "npm run build" to serve it here)',
+  `  data: ${dataDir}`,
+  `  development endpoints: ${dev ? `on (${base}/dev/...)` : 'off'}`,
+  '',
+  `Demo accounts (password "${demoPassword}"):`,
+  ...DEMO_USERS.map((u) => `  ${u.phone}  ${u.name}  ${u.state}`),
+  '',
+]
+console.log(lines.join('\n'))
