@@ -6,7 +6,7 @@ import { isEmpty, seedDemoData } from './db/seed.ts'
 import { PushHub, createPusher } from './push.ts'
 import { installEnvelope } from './http/envelope.ts'
 import { guardApi } from './http/guard.ts'
-import { assetRoutes } from './assets.ts'
+import { assetRoutes, cors } from './assets.ts'
 import { accountRoutes } from './routes/account.ts'
 import { otherRoutes } from './routes/other.ts'
 import { emailRoutes } from './routes/email.ts'
@@ -47,6 +47,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('tokenHash', '')
 
   installEnvelope(app)
+  app.addHook('onRequest', cors)
   app.addHook('onRequest', guardApi)
   // Operations without fields may come without a body at all.
   app.addHook('preValidation', async (req) => {

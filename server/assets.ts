@@ -18,7 +18,8 @@ function corsScoped(url: string): boolean {
   return url.startsWith('/frontend/') || url.startsWith('/client/')
 }
 
-async function cors(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** CORS for the native shells; first hook of all, so refusals carry it too. */
+export async function cors(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const origin = req.headers.origin
   if (!origin || !capacitorOrigins.has(origin) || !corsScoped(req.url)) return
   reply.header('access-control-allow-origin', origin)
@@ -58,7 +59,6 @@ function ensureApk(dataDir: string): string {
 const apiPrefixes = ['/frontend/', '/client/', '/dev/']
 
 export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string }): Promise<void> {
-  app.addHook('onRequest', cors)
   app.options('/frontend/*', { config: { public: true } }, async (_req, reply) => reply.code(204).send())
   app.options('/client/*', async (_req, reply) => reply.code(204).send())
 

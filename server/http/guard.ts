@@ -21,7 +21,8 @@ export async function authenticate(req: FastifyRequest): Promise<void> {
 
 /** Guards every matched /frontend route unless it is marked public. */
 export async function guardApi(req: FastifyRequest): Promise<void> {
-  if (!req.url.startsWith('/frontend/')) return
-  if (!req.routeOptions.url || req.routeOptions.config.public) return
+  // Judged by the matched route, so a miss that falls to a catch-all stays a 404.
+  const route = req.routeOptions.url
+  if (!route?.startsWith('/frontend/') || req.routeOptions.config.public) return
   await authenticate(req)
 }
