@@ -163,3 +163,45 @@ export interface DraftSaveBody { content: string }
 export interface FindUserBody { phone: string }
 export interface FoundUser { id: Id; realName: string; email: string }
 export interface UploadPayload { id: Id }
+
+// ---- organisation and profile ----
+
+export interface OrganizeType { id: Id; name: string }
+export interface OrganizeRecord {
+  name: string
+  organType: Id
+  creditcode: string
+  province: string
+  city: string
+  district: string
+  detail: string
+  /** 1 approved, 2 waiting for review, 3 rejected */
+  auditStatus: number
+}
+export type OrganizeApplyBody = Omit<OrganizeRecord, 'auditStatus'>
+export interface EmployeeRecord { id: Id; realName: string; phone: string; email: string }
+export interface CertificationRecord { image: string; realName: string; cardId: string }
+export interface AddressRecord {
+  id: Id
+  name: string
+  phone: string
+  province: string
+  city: string
+  district: string
+  detail: string
+  isDefault?: number | boolean
+}
+export type AddressBody = Omit<AddressRecord, 'id' | 'isDefault'>
+export interface ServiceSwitchBody { status: 0 | 1; conveyAddressId: Id | '' }
+export interface PageQuery { page: number; limit: number }
+
+// ---- messages ----
+
+export interface MessageRecord {
+  id: Id
+  title: string
+  content: string
+  createTime: string
+  /** 0 unread; anything else read */
+  readStatus: number
+}
