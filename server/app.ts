@@ -39,6 +39,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(opts.dataDir)
   const repos = createRepos(db, opts.dataDir)
   if (isEmpty(db)) seedDemoData(db, repos, opts.demoPassword)
+  // Expired and signed-out tokens are of no further use.
+  repos.tokens.prune(Date.now())
   const hub = new PushHub()
 
   app.decorate('ctx', { db, repos, dataDir: opts.dataDir, dev: opts.dev, hub })

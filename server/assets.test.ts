@@ -11,7 +11,7 @@ describe('asset server', () => {
   let app: FastifyInstance
   beforeAll(async () => {
     mkdirSync(join(dist, 'assets'), { recursive: true })
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>app</title><script src="./assets/index-abc123.js"></script></head></html>')
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
     app = await startApp({ dataDir: join(tmp.dir, 'data'), distDir: dist })
   })
@@ -63,14 +63,19 @@ describe('asset server', () => {
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
   })
 
-  it.each([
-    ['/', 'no-cache'],
-    ['/pages/emailComponent/index', 'no-cache'],
-  ])('answers the app route %s with index.html, never cached', async (url, cache) => {
+  it.each(['/', '/pages/emailComponent/index'])('answers the app route %s with index.html, never cached', async (url) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('<title>app</title>')
-    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('gives a deep route the root as base, so relative bundle paths still resolve', async () => {
+    const res = await app.inject({ method: 'GET', url: '/pages/emailComponent/index' })
+    const base = /<base href="([^"]+)">/.exec(res.body)?.[1] ?? '/pages/emailComponent/index'
+    const script = /src="([^"]+)"/.exec(res.body)![1]
+    const resolved = new URL(script, new URL(base, 'http://host/pages/emailComponent/index')).pathname
+    expect((await app.inject({ method: 'GET', url: resolved })).body).toBe('console.log(1)')
   })
 
   it('caches hashed bundles for good and keeps API and asset misses as 404 envelopes', async () => {

@@ -103,12 +103,15 @@ export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string
   app.setNotFoundHandler(async (req, reply) => {
     const isApi = apiPrefixes.some((p) => req.url.startsWith(p))
     if (dist && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
-      // Routes of the app's own page stack all load the one page.
+      // Routes of the app's own page stack all load the one page. It names its
+      // bundles relatively, so a deep path needs the root as its base.
+      let page = readFileSync(join(dist, 'index.html'), 'utf8')
+      if (!/<base\s/i.test(page)) page = page.replace(/<head[^>]*>/i, (head) => `${head}<base href="/">`)
       return reply
         .code(200)
         .header('cache-control', 'no-cache')
         .type('text/html; charset=utf-8')
-        .send(readFileSync(join(dist, 'index.html')))
+        .send(page)
     }
     throw new HttpFailure(404, req.url.startsWith('/client/') ? '资源不存在' : '接口不存在')
   })
