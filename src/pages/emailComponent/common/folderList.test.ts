@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Envelope, PageResult } from '@/api/types'
+import { createFolderList, type FolderQuery } from './folderList'
+
+interface Item {
+  id: number
+  emailId: number
+}
+
+/** A folder of n items served page by page; each answer can be held back. */
+function folder(n: number, opts: { hold?: boolean } = {}) {
+  const items: Item[] = Array.from({ length: n }, (_, i) => ({ id: i + 1, emailId: 100 + i }))
+  const sent: FolderQuery[] = []
+  const pending: (() => void)[] = []
+  let fail = false
+  const fetchPage = (q: FolderQuery): Promise<Envelope<PageResult<Item>> | false> => {
+    sent.push({ ...q })
+    const answer = () => {
+      if (fail) throw new Error('refused')
+      const pool = q.status === 0 ? items.filter((i) => i.id % 2 === 0) : items
+      const start = (q.page - 1) * q.limit
+      return { status: 200, msg: '', data: { records: pool.slice(start, start + q.limit), total: pool.length } }
+    }
+    if (!opts.hold) return Promise.resolve().then(answer)
+    return new Promise((resolve, reject) => pending.push(() => {
+      try { resolve(answer()) } catch (e) { reject(e) }
+    }))
+  }
+  return {
+    fetchPage,
+    sent,
+    release: async (i = 0) => {
+      pending.splice(i, 1)[0]()
+      await flush()
+    },
+    failNext: (v = true) => (fail = v),
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+afterEach(() => vi.useRealTimers())
+
+async function shown(n: number) {
+  const f = folder(n)
+  const list = createFolderList<Item>({ fetchPage: f.fetchPage })
+  await list.reloadOnShow()
+  return { f, list }
+}
+
+async function scrollToEnd(list: ReturnType<typeof createFolderList<Item>>) {
+  list.loadmorefun()
+  await vi.advanceTimersByTimeAsync(80)
+  await flush()
+}
+
+describe('folder list paging', () => {
+  it.each([
+    [0, 1, ['hidden', 'end'], 0],
+    [30, 1, ['ready', 'end'], 30],
+    [31, 2, ['ready', 'loading', 'ready', 'end'], 31],
+    [61, 3, ['ready', 'loading', 'ready', 'loading', 'ready', 'end'], 61],
+  ])('%i mails: %i requests, footer %j', async (n, requests, footerLog, rows) => {
+    const { f, list } = await shown(n)
+    for (let i = 0; i < 4; i++) await scrollToEnd(list)
+    expect(f.sent).toHaveLength(requests)
+    expect(f.sent.map((q) => q.page)).toEqual(Array.from({ length: requests }, (_, i) => i + 1))
+    expect(list.state.footerLog).toEqual(footerLog)
+    expect(list.state.jsonData).toHaveLength(rows)
+    expect(new Set(list.state.jsonData.map((r) => r.id)).size).toBe(rows)
+    expect(list.state.pageLoading).toBe(false)
+  })
+
+  it('folds a burst of bottom events into one request and ignores them while loading', async () => {
+    const f = folder(100, { hold: true })
+    const list = createFolderList<Item>({ fetchPage: f.fetchPage })
+    void list.reloadOnShow()
+    list.loadmorefun() // ignored: the first page is still loading
+    await f.release()
+    for (let i = 0; i < 5; i++) {
+      list.loadmorefun()
+      await vi.advanceTimersByTimeAsync(20)
+    }
+    await vi.advanceTimersByTimeAsync(80)
+    expect(f.sent.map((q) => q.page)).toEqual([1, 2])
+  })
+
+  it('sends status 0 with the unread filter and the empty text without it', async () => {
+    const { f, list } = await shown(10)
+    list.changeTypeFun()
+    await flush()
+    expect(list.state.jsonData.map((r) => r.id)).toEqual([2, 4, 6, 8, 10])
+    list.changeTypeFun()
+    await flush()
+    expect(f.sent.map((q) => q.status)).toEqual(['', 0, ''])
+    expect(list.state.jsonData).toHaveLength(10)
+  })
+
+  it('keeps the rows after a failed page and tries the same page again', async () => {
+    const { f, list } = await shown(40)
+    f.failNext()
+    await scrollToEnd(list)
+    expect(list.state.jsonData).toHaveLength(30)
+    expect(list.state.footer).toBe('ready')
+    f.failNext(false)
+    await scrollToEnd(list)
+    expect(f.sent.map((q) => q.page)).toEqual([1, 2, 2])
+    expect(list.state.jsonData).toHaveLength(40)
+  })
+
+  it('drops a page whose rows cannot be built, without advancing', async () => {
+    const f = folder(5)
+    let bad = true
+    const list = createFolderList<Item>({
+      fetchPage: f.fetchPage,
+      toRows: (rs) => {
+        if (bad) throw new Error('unreadable')
+        return rs.map((r) => ({ ...r, checked: false }))
+      },
+    })
+    await list.reloadOnShow()
+    expect(list.state.jsonData).toEqual([])
+    expect(list.state.footer).toBe('ready')
+    expect(list.state.listQuery.page).toBe(1)
+    bad = false
+    await list.reloadOnShow()
+    expect(list.state.jsonData).toHaveLength(5)
+  })
+
+  it('lets the newest request win when a reload overlaps a page still loading', async () => {
+    const f = folder(45, { hold: true })
+    const list = createFolderList<Item>({ fetchPage: f.fetchPage })
+    void list.reloadOnShow()
+    await f.release()
+    list.loadmorefun()
+    await vi.advanceTimersByTimeAsync(80) // page 2 in flight
+    void list.reloadOnShow() // the page is shown again meanwhile
+    await f.release(1) // the reload answers first
+    await f.release(0) // then the stale page 2
+    expect(list.state.jsonData.map((r) => r.id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+    expect(list.state.listQuery.page).toBe(2)
+    expect(list.state.apiLoadingStatus).toBe(false)
+  })
+
+  it('ignores an older reload answering after a newer one', async () => {
+    const f = folder(3, { hold: true })
+    const list = createFolderList<Item>({ fetchPage: f.fetchPage })
+    void list.reloadOnShow()
+    void list.reloadOnShow()
+    expect(list.state.apiLoadingStatus).toBe(true)
+    await f.release(1)
+    await f.release(0)
+    expect(list.state.jsonData).toHaveLength(3)
+  })
+})
+
+describe('folder list selection', () => {
+  it('in management mode with no rows counts all as selected', async () => {
+    const { list } = await shown(0)
+    list.managementEmail('open')
+    expect(list.state.checkIsAll).toBe(true)
+    expect(list.state.checkIs).toBe(0)
+  })
+
+  it('switches between 全选 and 全不选 as rows are selected one by one', async () => {
+    const { list } = await shown(3)
+    list.managementEmail('open')
+    expect(list.state.checkIsAll).toBe(false)
+    for (const r of list.state.jsonData) list.checkFun(r)
+    expect(list.state.checkIsAll).toBe(true)
+    list.checkFun(list.state.jsonData[1])
+    expect(list.state).toMatchObject({ checkIsAll: false, checkIs: 2 })
+    list.checkAllFun()
+    expect(list.state).toMatchObject({ checkIsAll: true, checkIs: 3 })
+    list.checkAllFun()
+    expect(list.state).toMatchObject({ checkIsAll: false, checkIs: 0 })
+  })
+
+  it('clears every selection on 取消, so the next time starts with none', async () => {
+    const { list } = await shown(4)
+    list.managementEmail('open')
+    list.checkFun(list.state.jsonData[0])
+    list.checkFun(list.state.jsonData[2])
+    expect(list.selected().map((r) => r.id)).toEqual([1, 3])
+    list.managementEmail('close')
+    expect(list.state).toMatchObject({ managementType: false, checkIs: 0 })
+    list.managementEmail('open')
+    expect(list.selected()).toEqual([])
+  })
+
+  it('shows the loading state for 300 ms around a mode change', async () => {
+    const { list } = await shown(2)
+    list.managementEmail('open')
+    expect(list.state.pageLoading).toBe(true)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(list.state.pageLoading).toBe(false)
+  })
+
+  it('arrives unselected on every page and after a reload', async () => {
+    const { list } = await shown(35)
+    list.managementEmail('open')
+    list.checkAllFun()
+    await scrollToEnd(list)
+    expect(list.state.checkIs).toBe(30)
+    expect(list.state.checkIsAll).toBe(false)
+    await list.reloadAfterChange()
+    expect(list.state.checkIs).toBe(0)
+    expect(list.state.managementType).toBe(true)
+  })
+})

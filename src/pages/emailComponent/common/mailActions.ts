@@ -1,0 +1,44 @@
+import { fetchEmailDelete, fetchEmailEndDelete } from '@/api/mail'
+import type { EmailListItem, Id } from '@/api/types'
+import { globalData } from '@/app/globalData'
+import { hideLoading, nav, showLoading } from '@/platform'
+import type { FolderList, FolderRow } from './folderList'
+
+export type MailRow = EmailListItem & FolderRow
+const ALL = { custom: { auth: true, toast: true, catch: true } }
+
+async function runDelete(list: FolderList<unknown, MailRow>, send: (ids: Id[]) => Promise<unknown>): Promise<void> {
+  const ids = list.selected().map((r) => r.emailId)
+  if (!ids.length) return
+  showLoading('删除中')
+  try {
+    const res = await send(ids)
+    hideLoading()
+    if (res !== false) await list.reloadAfterChange()
+  } catch {
+    hideLoading()
+  }
+}
+
+/** Moves the selected mail to the deleted folder; `fromSent` only in the sent folder. */
+export function deleteFun(list: FolderList<unknown, MailRow>, fromSent: boolean): Promise<void> {
+  return runDelete(list, (emailIds) => fetchEmailDelete({ emailIds, type: fromSent }, ALL))
+}
+
+export function endDeleteFun(list: FolderList<unknown, MailRow>): Promise<void> {
+  return runDelete(list, (emailIds) => fetchEmailEndDelete({ emailIds }, ALL))
+}
+
+/** Hands the selected items, whole, to the compose screen. */
+export function forwardingFun(list: FolderList<unknown, MailRow>): void {
+  const items = list.selected()
+  if (!items.length) return
+  globalData.emailWriteData.originalEmails = items.map(({ checked: _c, ...item }) => item)
+  globalData.emailWriteData.emails = []
+  nav.navigateTo('/pages/emailWriteComponent/index?type=forwarding')
+}
+
+export function goToPageEmaiDetailsUrlFun(row: MailRow, type: 'email' | 'send' | 'delete' | 'documents'): void {
+  globalData.originalEmailsIdsData.newId = String(row.emailId)
+  nav.navigateTo(`/pages/emailComponent/details/index?type=${type}&emailId=${encodeURIComponent(String(row.emailId))}`)
+}
