@@ -198,11 +198,17 @@ export async function hidden(locator: Locator, timeout = WAIT): Promise<void> {
   await locator.first().waitFor({ state: 'hidden', timeout })
 }
 
-/** Lets the app finish the work of the current event: its render and one painted frame. */
+/**
+ * Lets the app finish the work of the current event: its render, a painted
+ * frame, and the end of finite animations (a dialog that still scales in
+ * has neither its final size nor its final colours).
+ */
 export async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
-  )
+  await page.evaluate(async () => {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))))
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
+  })
 }
 
 /** The storage item "token" as the app left it (null when absent). */
@@ -271,6 +277,7 @@ export async function expectFits360(page: Page, label: string): Promise<void> {
 /** A primary control is at least 44 px high. */
 export async function expectTouchTarget(locator: Locator, label: string, min = 44): Promise<void> {
   await visible(locator)
+  await settle(locator.page())
   const box = await locator.first().boundingBox()
   expect(box, `${label}: has a box`).not.toBeNull()
   expect(box!.height, `${label}: touch target height`).toBeGreaterThanOrEqual(min)
@@ -287,6 +294,7 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
 
 /** Viewport width, no scroll, accessibility, and a picture for the record. */
 export async function checkScreen(page: Page, label: string): Promise<void> {
+  await settle(page)
   await screenshot(page, label)
   await expectFits360(page, label)
   await expectAccessible(page, label)

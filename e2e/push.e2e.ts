@@ -72,12 +72,14 @@ describe('push notifications', () => {
     await expectMailTab(page)
   })
 
-  test('a tap while a folder is open closes every page and routes back to the mail tab', async () => {
+  test('a tap while another tab and a page on top are open closes them all and routes to the mail tab', async () => {
     const phone = await h.newPhone('android')
     const { page } = phone
     await openListening(phone)
-    await page.getByText('收件箱', { exact: true }).click()
-    await hidden(page.getByText('已送达文书', { exact: true }))
+    await page.getByRole('button', { name: '我的', exact: true }).click()
+    await visible(page.getByText('账号与安全', { exact: true }))
+    await page.getByText('关于我们', { exact: true }).click()
+    await hidden(page.getByText('账号与安全', { exact: true }))
 
     const checksBefore = phone.sent('/frontend/other/update').length
     const title = uniqueTitle('新邮件')
@@ -87,8 +89,7 @@ describe('push notifications', () => {
     expect(phone.sent('/frontend/other/update').length, 'the launch page checked for updates again').toBeGreaterThan(checksBefore)
 
     await pressBack(page)
-    if (new URL(page.url()).origin === h.base) {
-      await expectMailTab(page)
-    }
+    expect(await page.getByText('账号与安全', { exact: true }).isVisible(), 'back reached the profile tab').toBe(false)
+    if (new URL(page.url()).origin === h.base) await expectMailTab(page)
   })
 })

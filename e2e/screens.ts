@@ -75,7 +75,7 @@ export async function expectImage(page: Page, pathEnd: string): Promise<void> {
 }
 
 export function updateDialog(page: Page) {
-  const dialog = page.getByRole('dialog').filter({ hasText: '更新提示' })
+  const dialog = page.getByRole('dialog').or(page.getByRole('alertdialog')).filter({ hasText: '更新提示' })
   return {
     dialog,
     title: dialog.getByText('更新提示', { exact: true }),
@@ -94,7 +94,7 @@ export function progressOf(page: Page): Promise<number | null> {
 
 /** Runs in the page; kept free of outside names so it can be serialised. */
 export function readProgressInPage(): number | null {
-  const dialogs = Array.from(document.querySelectorAll('[role="dialog"]')).filter((d) => (d as HTMLElement).innerText?.includes('更新提示'))
+  const dialogs = Array.from(document.querySelectorAll('[role="dialog"],[role="alertdialog"]')).filter((d) => (d as HTMLElement).innerText?.includes('更新提示'))
   for (const d of dialogs) {
     const bar = d.querySelector('[role="progressbar"]')
     if (bar && (bar as HTMLElement).offsetParent !== null) {
@@ -116,4 +116,23 @@ export async function pressBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null)
   await page.waitForLoadState('domcontentloaded')
   await settle(page)
+}
+
+/** A finger pulls the page down from this element, as for pull-to-refresh. */
+export async function pullDown(page: Page, from: Locator, distance = 260): Promise<void> {
+  await visible(from)
+  const box = (await from.boundingBox())!
+  const x = Math.round(box.x + box.width / 2)
+  const y0 = Math.round(box.y + box.height / 2)
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+    const steps = 12
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + Math.round((distance * i) / steps) }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach().catch(() => undefined)
+  }
 }

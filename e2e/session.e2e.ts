@@ -1,15 +1,17 @@
 // A token that stops being valid sends the user back to password sign-in,
 // with nothing left to go back to.
 import { describe, expect, test } from 'vitest'
-import { DEMO_PASSWORD, hidden, storedToken, useHarness, type Phone } from './harness'
-import { expectMailTab, expectSignInPage, mailTabShown, pressBack, signInWithPassword } from './screens'
+import { DEMO_PASSWORD, storedToken, useHarness, type Phone } from './harness'
+import { expectMailTab, expectSignInPage, folderEntry, mailTabShown, pressBack, pullDown, signInWithPassword } from './screens'
 
 const h = useHarness()
 
 async function openSignedIn(phone: Phone, token: string) {
   await phone.seedToken(token)
+  const counts = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/frontend/email/home')
   await phone.page.goto('/')
   await expectMailTab(phone.page)
+  expect((await counts).status(), 'counts of the first show').toBe(200)
 }
 
 /** After a relaunch at sign-in, back must not bring the mail tab again. */
@@ -27,17 +29,16 @@ describe('expired token', () => {
     const { page } = phone
     await openSignedIn(phone, token)
 
-    // Open a folder so that the mail tab is shown again (and asks the server) on the way back.
-    await page.getByText('收件箱', { exact: true }).click()
-    await hidden(page.getByText('已送达文书', { exact: true }))
-
     const out = await h.api('/frontend/login/user-loginout', {}, token)
     expect(out.body.status, 'sign-out from another connection').toBe(200)
     const still = await h.api('/frontend/email/home', {}, token)
     expect(still.body.status, 'the token no longer works').toBe(401)
     expect(still.http, 'refused with an HTTP failure status').toBeGreaterThanOrEqual(400)
 
-    await pressBack(page)
+    // Pull to refresh: the counts request meets the revoked token.
+    const refresh = page.waitForRequest((r) => new URL(r.url()).pathname === '/frontend/email/home')
+    await pullDown(page, folderEntry(page, '已发送'))
+    expect((await refresh).headers()['authorization']).toBe(token)
     await expectSignInPage(page)
     expect(await storedToken(page), 'stored token emptied').toBe('')
     await expectNoWayBack(phone)
@@ -53,8 +54,9 @@ describe('expired token', () => {
     await page.reload()
     await expectSignInPage(page)
     expect(await storedToken(page)).toBe('')
-    const refused = phone.sent('/frontend/user/select-user').at(-1)
-    expect(refused?.headers()['authorization'], 'the bogus token was the one sent').toBe('bogus-token-0000')
+    const refused = phone.requests.filter((r) => r.headers()['authorization'] === 'bogus-token-0000')
+    expect(refused.length, 'the bogus token was sent').toBeGreaterThan(0)
+    expect((await refused[0].response())?.status(), 'and refused').toBe(401)
     await expectNoWayBack(phone)
 
     // Signing in again works from here.

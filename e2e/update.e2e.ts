@@ -26,10 +26,30 @@ afterEach(async () => {
 })
 
 describe('forced update on Android', () => {
-  test('only "立即更新"; the package downloads with a filling bar; the app stays out of reach', async () => {
+  test('fresh start: only "立即更新", and nothing routes past the dialog', async () => {
     await h.dev.updateOffer({ device: 'android', status: 2, content: CONTENT, url: h.base + PACKAGE })
     const phone = await h.newPhone('android')
     const { page, context } = phone
+    await watchTexts(context, ['密码登录'])
+    await page.goto('/')
+    const d = updateDialog(page)
+    await visible(d.title)
+    await visible(d.update)
+    expect(await d.cancel.count(), 'no "取消" on a forced update').toBe(0)
+    await page.mouse.click(4, 4)
+    await page.keyboard.press('Escape')
+    await settle(page)
+    await visible(d.update)
+    expect((await seenTexts(page))['密码登录'] ?? false, 'sign-in reached').toBe(false)
+    expect(phone.sent('/frontend/user/select-user'), 'no routing past the dialog').toEqual([])
+  })
+
+  test('signed in: the package downloads with a filling bar; the mail tab stays out of reach', async () => {
+    const token = await h.tokenFor('13800000001')
+    await h.dev.updateOffer({ device: 'android', status: 2, content: CONTENT, url: h.base + PACKAGE })
+    const phone = await h.newPhone('android')
+    const { page, context } = phone
+    await phone.seedToken(token)
     await watchTexts(context, ['密码登录', '已送达文书'])
     await page.goto('/')
 
@@ -66,21 +86,16 @@ describe('forced update on Android', () => {
     const values: number[] = await page.evaluate(() => (window as any).__e2eProgress)
     expect(values[0], 'bar starts below 100 %').toBeLessThan(100)
     expect(values, 'bar only fills').toEqual([...values].sort((a, b) => a - b))
-    await screenshot100(page)
-
     await visible(d.update)
     expect(await d.cancel.count()).toBe(0)
     const seen = await seenTexts(page)
     expect(seen['密码登录'] ?? false, 'sign-in reached').toBe(false)
     expect(seen['已送达文书'] ?? false, 'mail tab reached').toBe(false)
     expect(phone.sent('/frontend/user/select-user'), 'no routing past the dialog').toEqual([])
+    expect(await storedToken(page), 'stored token untouched').toBe(token)
+    await checkScreen(page, 'update downloaded')
   })
 })
-
-async function screenshot100(page: Page) {
-  await settle(page)
-  await checkScreen(page, 'update downloaded')
-}
 
 /** Runs in the page: keeps every distinct value the bar shows. */
 function recordProgress(read: () => number | null) {
@@ -125,11 +140,13 @@ describe('optional update', () => {
     expect(await storedToken(page)).toBe(token)
   })
 
-  test('iOS: "立即更新" opens the store link outside and leaves the dialog open', async () => {
+  test('iOS, signed in: "立即更新" opens the store link outside and leaves the dialog open; "取消" still goes on', async () => {
     const store = 'https://apps.store.example/app/orlinde/id000000001'
     await h.dev.updateOffer({ device: 'ios', status: 1, content: CONTENT, url: store })
+    const token = await h.tokenFor('13800000001')
     const phone = await h.newPhone('ios')
     phone.allowOutside(store)
+    await phone.seedToken(token)
     const { page, context } = phone
     await page.goto('/')
     const d = updateDialog(page)
@@ -150,6 +167,6 @@ describe('optional update', () => {
     expect(new URL(page.url()).origin).toBe(h.base)
 
     await d.cancel.click()
-    await expectSignInPage(page)
+    await expectMailTab(page)
   })
 })
