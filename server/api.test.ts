@@ -40,7 +40,6 @@ describe('API envelope and session rules', () => {
     '/frontend/user/select-user',
     '/frontend/email/home',
     '/frontend/login/user-loginout',
-    '/frontend/other/update',
     '/frontend/user/cid',
   ]
 
@@ -148,6 +147,8 @@ describe('update offers', () => {
     expect((await call(app, '/dev/update-offer', { body: { device: 'android', ...offer } })).body.status).toBe(200)
     expect((await check('android')).data).toEqual(offer)
     expect((await check('ios')).data).toBeUndefined()
+    // A phone nobody has signed in on yet hears of it too.
+    expect((await call(app, '/frontend/other/update', { body: { version: '1.0.0', device: 'android' } })).body.data).toEqual(offer)
 
     await call(app, '/dev/update-offer', { body: { device: 'android', status: 0 } })
     expect((await check('android')).data).toBeUndefined()

@@ -50,7 +50,7 @@ export class PushHub {
   send(cid: string, msg: PushMessage): number {
     const set = this.streams.get(cid)
     if (!set) return 0
-    const data = JSON.stringify({ title: msg.title, content: msg.content, payload: msg.payload ?? {} })
+    const data = JSON.stringify({ title: msg.title, content: msg.content, payload: msg.payload })
     for (const res of set) res.write(`event: push\ndata: ${data}\n\n`)
     return set.size
   }

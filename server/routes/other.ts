@@ -16,7 +16,9 @@ export async function otherRoutes(app: FastifyInstance): Promise<void> {
     schema: { response: reply(record<HomeConfig>({ service: str(), serviceTime: str() }, ['service'])) },
   }, async () => ok(home))
 
+  // Open to signed-out phones too: a forced update must reach a phone before anyone signs in on it.
   app.post<{ Body: UpdateCheckBody; Reply: Envelope<UpdateOffer> }>('/frontend/other/update', {
+    config: { public: true },
     schema: {
       body: body<UpdateCheckBody>(
         { version: str({ maxLength: 32 }), device: str({ maxLength: 32 }) },
