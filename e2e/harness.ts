@@ -227,6 +227,19 @@ export function deferred<T = void>(): Deferred<T> {
   return { promise, resolve }
 }
 
+/** A promise that must settle within a bounded wait, or fails with this message. */
+export async function within<T>(promise: Promise<T>, message: string, timeout = WAIT): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${message} (not within ${timeout} ms)`)), timeout)
+  })
+  try {
+    return await Promise.race([promise, expired])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** JSON body of a request the app sent. */
 export function bodyOf(req: Request): any {
   const raw = req.postData()

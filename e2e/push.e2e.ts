@@ -2,7 +2,7 @@
 // with a payload relaunches at the launch page, one without does nothing.
 import { afterEach, describe, expect, test } from 'vitest'
 import type { Response } from 'playwright-core'
-import { bodyOf, checkScreen, hidden, settle, useHarness, visible, WAIT, type Phone } from './harness'
+import { bodyOf, checkScreen, expectTouchTarget, hidden, settle, useHarness, visible, WAIT, type Phone } from './harness'
 import { expectMailTab, mailTabShown, pressBack, updateDialog } from './screens'
 
 const h = useHarness()
@@ -49,6 +49,7 @@ describe('push notifications', () => {
     await h.dev.push({ phone: USER, title: quiet, content: '这是一条没有附加数据的通知' })
     const quietBanner = page.getByText(quiet)
     await visible(quietBanner)
+    await expectTouchTarget(page.getByRole('button', { name: quiet }), 'push banner')
     await checkScreen(page, 'push banner')
     const checksBefore = phone.sent('/frontend/other/update').length
     await quietBanner.click()

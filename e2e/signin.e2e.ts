@@ -12,6 +12,7 @@ import {
   useHarness,
   visible,
   watchTexts,
+  within,
 } from './harness'
 import {
   expectCount,
@@ -119,7 +120,7 @@ describe('password sign-in', () => {
     const token: string = login.data.token
     expect(token.length).toBeGreaterThan(0)
 
-    await held.promise
+    await within(held.promise, 'the launch page checks for updates after the sign-in')
     expect(await storedToken(page) ?? '', 'while the launch page checks for updates').toBe('')
     expect(await page.getByText('已送达文书', { exact: true }).isVisible()).toBe(false)
     release.resolve()
@@ -135,6 +136,9 @@ describe('password sign-in', () => {
     await expectCount(page, '收件箱', unreadNum)
     if (caseNum > 0) await expectCount(page, '已送达文书', caseNum)
     for (const label of FOLDERS) await expectTouchTarget(folderEntry(page, label), `entry ${label}`)
+    for (const name of ['消息', '写邮件', '邮件', '我的']) {
+      await expectTouchTarget(page.getByRole('button', { name, exact: true }), `button ${name}`)
+    }
     await checkScreen(page, 'mail tab')
 
     // A returning user: no sign-in page on the way.
