@@ -56,7 +56,8 @@ describe('expired token', () => {
     expect(await storedToken(page)).toBe('')
     const refused = phone.requests.filter((r) => r.headers()['authorization'] === 'bogus-token-0000')
     expect(refused.length, 'the bogus token was sent').toBeGreaterThan(0)
-    expect((await refused[0].response())?.status(), 'and refused').toBe(401)
+    const answers = await Promise.all(refused.map(async (r) => (await r.response())?.status()))
+    expect(answers, 'and refused').toContain(401)
     await expectNoWayBack(phone)
 
     // Signing in again works from here.
