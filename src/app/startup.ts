@@ -30,8 +30,8 @@ export function start(el: string | Element): void {
   app.mount(el)
   nav.reLaunch(ENTRY_ROUTE)
 
-  // The icon font ships inside the app; it is registered once the first page
-  // has painted, so the first load stays small.
-  const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
-  idle(() => void import('./iconFont'))
+  // The icon font ships inside the app; it is registered a moment after the
+  // first page has painted, so the first load stays small. Screens that draw
+  // icons bring it with them anyway.
+  setTimeout(() => void import('./iconFont'), 3000)
 }
