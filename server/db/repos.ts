@@ -9,6 +9,9 @@ import { addressesRepo } from './addresses.ts'
 import { organisationsRepo } from './organisations.ts'
 import { offersRepo } from './offers.ts'
 import { pushClientsRepo } from './push-clients.ts'
+import { smsRepo } from './sms.ts'
+import { faceChecksRepo } from './face-checks.ts'
+import { signOffersRepo } from './sign-offers.ts'
 
 export function createRepos(db: Db, dataDir: string) {
   return {
@@ -22,6 +25,9 @@ export function createRepos(db: Db, dataDir: string) {
     organisations: organisationsRepo(db),
     offers: offersRepo(db),
     pushClients: pushClientsRepo(db),
+    sms: smsRepo(db),
+    faceChecks: faceChecksRepo(db),
+    signOffers: signOffersRepo(db),
   }
 }
 

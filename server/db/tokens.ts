@@ -7,6 +7,7 @@ export function tokensRepo(db: Db) {
   )
   const revoke = db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
   const prune = db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR revoked_at <= ?')
+  const revokeOthers = db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL')
 
   return {
     insert(hash: string, userId: number, createdAt: number, expiresAt: number): void {
@@ -18,6 +19,10 @@ export function tokensRepo(db: Db) {
     },
     revoke(hash: string, now = Date.now()): void {
       revoke.run(now, hash)
+    },
+    /** Revokes every token of the user except `keepHash` (empty: all of them). */
+    revokeAllOf(userId: number, keepHash = '', now = Date.now()): void {
+      revokeOthers.run(now, userId, keepHash)
     },
     /** Drops expired tokens and those revoked before `before`. */
     prune(before: number): void {

@@ -61,6 +61,10 @@ export function usersRepo(db: Db) {
     (phone, password_hash, email, real_name, id_card_no, authentication, autograph, service_switch, created_at, updated_at)
     VALUES (@phone, @passwordHash, @email, @realName, @idCardNo, @authentication, @autograph, @serviceSwitch, @createdAt, @createdAt)`)
   const count = db.prepare('SELECT COUNT(*) FROM users').pluck()
+  const setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+  const setIdentity = db.prepare('UPDATE users SET real_name = ?, id_card_no = ?, authentication = 1, updated_at = ? WHERE id = ?')
+  const setSignature = db.prepare('UPDATE users SET signature_image = ?, autograph = 1, updated_at = ? WHERE id = ?')
+  const idCardTaken = db.prepare<[string, number], number>('SELECT 1 FROM users WHERE id_card_no = ? AND id <> ? LIMIT 1').pluck()
 
   return {
     byId: (id: number) => byId.get(id),
@@ -91,6 +95,19 @@ export function usersRepo(db: Db) {
       if (!sets.length) return
       db.prepare(`UPDATE users SET ${sets.join(', ')}, updated_at = @now WHERE id = @id`).run(args)
     },
+
+    setPassword(id: number, passwordHash: string, now = Date.now()): void {
+      setPassword.run(passwordHash, now, id)
+    },
+    /** Records the identity that passed real-name authentication. */
+    setIdentity(id: number, realName: string, idCardNo: string, now = Date.now()): void {
+      setIdentity.run(realName, idCardNo, now, id)
+    },
+    setSignature(id: number, image: string, now = Date.now()): void {
+      setSignature.run(image, now, id)
+    },
+    /** Another user already certified with this identity number. */
+    idCardTakenByOther: (idCardNo: string, id: number): boolean => idCardTaken.get(idCardNo, id) === 1,
   }
 }
 
