@@ -1,5 +1,6 @@
 import type { Db } from './index.ts'
 import type { EmailHomeCounts } from '../../src/api/types.ts'
+import { mailboxStore } from './mailbox.ts'
 
 export interface Party {
   userId?: number | null
@@ -33,6 +34,10 @@ export function summaryOf(html: string, max = 120): string {
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
     .replace(/&#39;/g, "'")
+    .replace(/&#(x[0-9a-f]+|\d+);/gi, (m, n: string) => {
+      const code = n[0] === 'x' || n[0] === 'X' ? parseInt(n.slice(1), 16) : Number(n)
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m
+    })
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim()
@@ -55,10 +60,7 @@ export function mailRepo(db: Db) {
 
   const unread = db.prepare<[number], number>(`SELECT COUNT(*) FROM mailbox_entries
     WHERE user_id = ? AND folder = 'inbox' AND purged_at IS NULL AND is_read = 0`).pluck()
-  // A case counts while the user still has one of its served documents in the inbox.
-  const cases = db.prepare<[number], number>(`SELECT COUNT(DISTINCT m.case_id) FROM mailbox_entries e
-    JOIN mails m ON m.id = e.mail_id
-    WHERE e.user_id = ? AND e.folder = 'inbox' AND e.purged_at IS NULL AND m.kind = 0 AND m.case_id IS NOT NULL`).pluck()
+  const store = mailboxStore(db)
 
   const create = db.transaction((m: NewMail): number => {
     const createdAt = m.createdAt ?? Date.now()
@@ -95,8 +97,10 @@ export function mailRepo(db: Db) {
     create: (m: NewMail): number => create(m),
     homeCounts: (userId: number): EmailHomeCounts => ({
       unreadNum: unread.get(userId) ?? 0,
-      caseNum: cases.get(userId) ?? 0,
+      // The same count as the total of the case list.
+      caseNum: store.caseCount(userId),
     }),
+    ...store,
   }
 }
 
