@@ -11,6 +11,9 @@ import { accountRoutes } from './routes/account.ts'
 import { otherRoutes } from './routes/other.ts'
 import { emailRoutes } from './routes/email.ts'
 import { devRoutes } from './dev/index.ts'
+import { identityRoutes } from './routes/identity.ts'
+import { faceRoutes } from './routes/face.ts'
+import { requestLogView } from './http/log.ts'
 
 export interface BuildOptions {
   /** database and stored files */
@@ -22,12 +25,19 @@ export interface BuildOptions {
   /** the built app, served at "/" when it exists */
   distDir?: string
   logger?: boolean
+  /** where the log goes instead of stdout; turns the logger on */
+  logStream?: NodeJS.WritableStream
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger
-      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' } }
+    logger: opts.logger || opts.logStream
+      ? {
+          level: 'info',
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+          serializers: { req: requestLogView },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
       : false,
     bodyLimit: 25 * 1024 * 1024,
     ajv: {
@@ -62,6 +72,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes)
   await app.register(otherRoutes)
   await app.register(emailRoutes)
+  await app.register(identityRoutes)
+  await app.register(faceRoutes)
   if (opts.dev) await app.register(devRoutes)
 
   return app

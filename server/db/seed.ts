@@ -6,6 +6,7 @@ import type { Party } from './mail.ts'
 import { mailAddressOf } from './users.ts'
 import { hashPasswordSync } from '../auth.ts'
 import { simplePdf } from '../pdf.ts'
+import { signaturePng } from '../signature.ts'
 
 export const COURT = { name: '示例市人民法院', email: 'shishi.court@orlinde.mail' }
 
@@ -157,6 +158,8 @@ export function seedDemoData(db: Db, repos: Repos, demoPassword: string, now = D
         autograph: u.autograph,
         createdAt: at(90 * 24 * 60 - i * 60),
       })
+      // A signed user chose the first of the signatures offered for the name.
+      if (u.autograph === 1) users.setSignature(ids[u.phone], signaturePng(u.name, 0).toString('base64'), at(80 * 24 * 60))
     })
     const party = (phone: string): Party => ({
       userId: ids[phone], name: DEMO_USERS.find((u) => u.phone === phone)!.name, email: mailAddressOf(phone),

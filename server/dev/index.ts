@@ -4,6 +4,7 @@ import { HttpFailure, Refusal, ok } from '../http/envelope.ts'
 import { body, int, record, reply, str } from '../http/schema.ts'
 import { toUserRecord, type UserWire } from '../db/users.ts'
 import type { PushMessage } from '../push.ts'
+import { smsOutboxRoutes } from './sms.ts'
 
 interface OfferBody { device: string; status: number; content?: string; url?: string }
 interface UserStateBody { phone: string; authentication?: number; autograph?: number; serviceSwitch?: number }
@@ -87,4 +88,6 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     const sent = app.pushToUser(user.id, msg)
     return ok({ registered: sent.cids > 0, delivered: sent.delivered })
   })
+
+  await smsOutboxRoutes(app)
 }
