@@ -68,12 +68,13 @@ async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promi
     }
     if (sameOrigin) {
       requests.push(route.request())
-      await route.continue()
+      // A phone closed mid-request is no fault of the app.
+      await route.continue().catch(() => undefined)
       return
     }
     if (outsideAllowed.some((p) => url.startsWith(p))) opened.push(url)
     else foreign.push(url)
-    await route.abort('blockedbyclient')
+    await route.abort('blockedbyclient').catch(() => undefined)
   })
 
   const page = await context.newPage()
