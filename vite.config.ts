@@ -35,6 +35,8 @@ export default defineConfig({
       '/frontend': 'http://127.0.0.1:8080',
       '/client': 'http://127.0.0.1:8080',
       '/dev': 'http://127.0.0.1:8080',
+      // the stand-in's face-check page, framed by the app on this origin
+      '/face': 'http://127.0.0.1:8080',
     },
   },
 })
