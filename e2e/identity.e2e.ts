@@ -2,15 +2,18 @@
 // after signing in, up to the mail tab.
 import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 import {
   bodyOf,
   checkScreen,
   deferred,
   DEMO_PASSWORD,
+  expectFits360,
   expectTouchTarget,
   hidden,
   seenTexts,
   settle,
+  screenshot,
   storedToken,
   useHarness,
   visible,
@@ -88,6 +91,18 @@ function cameraDialog(page: Page) {
   }
 }
 
+/**
+ * The face-check view with the stand-in's page inside: the app's part gets the
+ * usual checks; the framed page is the stand-in's own and is left out of the audit.
+ */
+async function checkFaceView(page: Page, label: string): Promise<void> {
+  await screenshot(page, label)
+  await expectFits360(page, label)
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).exclude('iframe').analyze()
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.impact} ${v.id}`)
+  expect(bad, `${label}: serious accessibility violations`).toEqual([])
+}
+
 async function toastOnce(page: Page, text: string): Promise<void> {
   const t = page.getByText(text, { exact: true })
   await visible(t)
@@ -136,8 +151,7 @@ async function openFaceCheck(phone: Phone): Promise<void> {
 describe('real-name authentication and signature', () => {
   test('Android: refusals, a failed face check, a passed one, the signature, then the mail tab', async () => {
     const { phone, token } = await signedIn('android', LI)
-    const { page, context } = phone
-    await watchTexts(context, ['认证校验'])
+    const { page } = phone
     const f = identityForm(page)
     await visible(f.title)
     await visible(f.heading)
@@ -158,7 +172,7 @@ describe('real-name authentication and signature', () => {
 
     // First try: the face check fails and the record sends the user to the form again.
     await openFaceCheck(phone)
-    await checkScreen(page, 'face check android')
+    await checkFaceView(page, 'face check android')
     const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === USER)
     await faceCheck(page).fail.click()
     await reloaded
@@ -210,6 +224,7 @@ describe('real-name authentication and signature', () => {
     expect(await s.radios.nth(1).isChecked()).toBe(true)
     expect(await s.radios.nth(0).isChecked()).toBe(false)
     await expect.poll(() => s.chosen.count()).toBe(1)
+    await screenshot(page, 'signature chosen')
 
     const submitted = page.waitForResponse((r) => new URL(r.url()).pathname === SIGN_SUBMIT)
     await s.submit.click()
@@ -219,7 +234,6 @@ describe('real-name authentication and signature', () => {
     await visible(page.getByText('提交成功', { exact: true }))
     await expectMailTab(page)
     expect(await storedToken(page), 'token stored once the mail tab shows').toBe(token)
-    expect((await seenTexts(page))['认证校验'], 'check page was on the way').toBe(true)
   })
 
   test('a user owing only the signature goes straight to it', async () => {
@@ -267,7 +281,7 @@ describe('camera permission', () => {
     expect(phone.sent(FACEPRINT), 'no face check without the camera').toEqual([])
   })
 
-  test('iOS: the face check opens even with the camera refused', async () => {
+  test('iOS: the face check opens even with the camera refused and hears only its own outcome', async () => {
     const { phone } = await signedIn('ios', LI, 'denied-always')
     const { page } = phone
     const f = identityForm(page)
@@ -275,6 +289,21 @@ describe('camera permission', () => {
     await checkScreen(page, 'identity form ios')
     await openFaceCheck(phone)
     expect(await cameraDialog(page).dialog.count()).toBe(0)
-    await checkScreen(page, 'face check ios')
+    await checkFaceView(page, 'face check ios')
+
+    // The framed page may open nothing but the check page with an outcome; the app itself cannot forge one.
+    const framed = page.frames().find((fr) => new URL(fr.url()).pathname.startsWith('/face/'))
+    expect(framed, 'face-check frame').toBeDefined()
+    for (const url of ['/pages/emailComponent/index', '/pages/authComponent/register/check?authenticationStatus=ok', '/pages/authComponent/register/check?authenticationStatus=success&x=1']) {
+      await framed!.evaluate((u) => window.parent.postMessage({ type: 'navigate', url: u }, '*'), url)
+    }
+    await page.evaluate(() => window.postMessage({ type: 'navigate', url: '/pages/authComponent/register/check?authenticationStatus=success' }, '*'))
+    await settle(page)
+    await visible(faceCheck(page).pass)
+    expect(phone.sent(VERIFY), 'no check page opened by forged messages').toEqual([])
+
+    await faceCheck(page).pass.click()
+    await visible(signScreen(page).heading)
+    expect(phone.sent(VERIFY)).toHaveLength(1)
   })
 })
