@@ -4,6 +4,7 @@ import { HttpFailure, Refusal, ok } from '../http/envelope.ts'
 import { body, int, record, reply, str } from '../http/schema.ts'
 import { toUserRecord, type UserWire } from '../db/users.ts'
 import type { PushMessage } from '../push.ts'
+import { devMailRoutes } from './mail.ts'
 import { smsOutboxRoutes } from './sms.ts'
 
 interface OfferBody { device: string; status: number; content?: string; url?: string }
@@ -90,4 +91,5 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
   })
 
   await smsOutboxRoutes(app)
+  await app.register(devMailRoutes)
 }

@@ -1,0 +1,104 @@
+// The court's and other senders' hand on the mail store, for demos and tests.
+// Registered inside the development plugin, so its loopback guard applies.
+import type { FastifyInstance } from 'fastify'
+import type { Envelope } from '../../src/api/types.ts'
+import { Refusal, ok } from '../http/envelope.ts'
+import { arr, body, int, record, reply, str } from '../http/schema.ts'
+import { displayName, mimeOf } from '../db/files.ts'
+import { mailAddressOf } from '../db/users.ts'
+import { COURT } from '../db/seed.ts'
+
+interface ServeFile { name: string; base64: string }
+interface ServeBody { phone: string; caseNumber: string; title: string; content: string; files?: ServeFile[] }
+interface ServeAnswer { emailId: number; caseId: number; fileIds: number[]; pushed: { registered: boolean; delivered: number } }
+interface MailBody { fromPhone: string; toPhone: string; title: string; content: string; type?: number }
+interface MailAnswer { emailId: number }
+interface MessageBody { phone: string; title: string; content: string }
+interface MessageAnswer { messageId: number }
+
+export const SERVED_PUSH_TITLE = '新文书送达'
+
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/
+
+export async function devMailRoutes(app: FastifyInstance): Promise<void> {
+  const { users, mail, files, messages } = app.ctx.repos
+
+  const phone = str({ minLength: 1, maxLength: 32 })
+  const title = str({ minLength: 1, maxLength: 200 })
+  const content = str({ maxLength: 200_000 })
+  const userOf = (p: string) => {
+    const user = users.byPhone(p)
+    if (!user) throw new Refusal(`手机号 ${p} 未注册`)
+    return user
+  }
+  const partyOf = (u: { id: number; real_name: string; phone: string }) => ({
+    userId: u.id, name: u.real_name || u.phone, email: mailAddressOf(u.phone),
+  })
+
+  app.post<{ Body: ServeBody; Reply: Envelope<ServeAnswer> }>('/dev/serve', {
+    schema: {
+      body: body<ServeBody>({
+        phone,
+        caseNumber: str({ minLength: 1, maxLength: 100 }),
+        title,
+        content,
+        files: arr(
+          body<ServeFile>({ name: str({ minLength: 1, maxLength: 255 }), base64: str({ maxLength: 20_000_000 }) }, ['name', 'base64']),
+          { maxItems: 20 },
+        ),
+      }, ['phone', 'caseNumber', 'title', 'content']),
+      response: reply(record<ServeAnswer>({
+        emailId: int(), caseId: int(), fileIds: arr(int()),
+        pushed: { type: 'object', properties: { registered: { type: 'boolean' }, delivered: int() } },
+      }, ['emailId', 'caseId', 'fileIds', 'pushed'])),
+    },
+  }, async (req) => {
+    const b = req.body
+    const user = userOf(b.phone)
+    const decoded = (b.files ?? []).map((f) => {
+      const clean = f.base64.replace(/\s+/g, '')
+      if (!base64Pattern.test(clean)) throw new Refusal(`附件 ${f.name} 不是有效的 base64`)
+      const bytes = Buffer.from(clean, 'base64')
+      if (!bytes.length) throw new Refusal(`附件 ${f.name} 为空`)
+      const realName = displayName(f.name)
+      return { realName, mime: mimeOf(realName), bytes }
+    })
+    const now = Date.now()
+    const caseId = mail.caseId(b.caseNumber.trim(), COURT.name, now)
+    const fileIds = decoded.map((f) => files.store({ ...f, createdAt: now }).id)
+    const emailId = mail.create({
+      kind: 0, caseId, sender: { userId: null, name: COURT.name, email: COURT.email },
+      recipients: [partyOf(user)], title: b.title, content: b.content, fileIds, createdAt: now,
+    })
+    const sent = app.pushToUser(user.id, { title: SERVED_PUSH_TITLE, content: b.title, payload: { emailId } })
+    return ok({ emailId, caseId, fileIds, pushed: { registered: sent.cids > 0, delivered: sent.delivered } })
+  })
+
+  app.post<{ Body: MailBody; Reply: Envelope<MailAnswer> }>('/dev/mail', {
+    schema: {
+      body: body<MailBody>(
+        { fromPhone: phone, toPhone: phone, title, content, type: int({ enum: [0, 1] }) },
+        ['fromPhone', 'toPhone', 'title', 'content'],
+      ),
+      response: reply(record<MailAnswer>({ emailId: int() }, ['emailId'])),
+    },
+  }, async (req) => {
+    const b = req.body
+    const from = userOf(b.fromPhone)
+    const to = userOf(b.toPhone)
+    const emailId = mail.create({
+      kind: b.type === 0 ? 0 : 1, sender: partyOf(from), recipients: [partyOf(to)], title: b.title, content: b.content,
+    })
+    return ok({ emailId })
+  })
+
+  app.post<{ Body: MessageBody; Reply: Envelope<MessageAnswer> }>('/dev/message', {
+    schema: {
+      body: body<MessageBody>({ phone, title, content: str({ maxLength: 20_000 }) }, ['phone', 'title', 'content']),
+      response: reply(record<MessageAnswer>({ messageId: int() }, ['messageId'])),
+    },
+  }, async (req) => {
+    const user = userOf(req.body.phone)
+    return ok({ messageId: messages.create({ userId: user.id, title: req.body.title, content: req.body.content }) })
+  })
+}
