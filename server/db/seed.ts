@@ -6,6 +6,7 @@ import type { Party } from './mail.ts'
 import { mailAddressOf } from './users.ts'
 import { hashPasswordSync } from '../auth.ts'
 import { simplePdf } from '../pdf.ts'
+import { seedMailExtras } from './seed-mail.ts'
 import { signaturePng } from '../signature.ts'
 
 export const COURT = { name: '示例市人民法院', email: 'shishi.court@orlinde.mail' }
@@ -297,5 +298,8 @@ export function seedDemoData(db: Db, repos: Repos, demoPassword: string, now = D
       ownerUserId: qian.userId!, name: '示例市明德科技有限公司', organTypeId: types[1], creditcode: '91990000MA0000002Y',
       province: '上海市', city: '上海市', district: '浦东新区', detail: '样例大道100号', auditStatus: 2, createdAt: at(24 * 60),
     })
+
+    // Last, so the ids made above stay as they were.
+    seedMailExtras(db, repos, { zhang, zhao, qian, wang }, at)
   })()
 }
