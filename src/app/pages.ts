@@ -32,7 +32,7 @@ export const pages: PageDef[] = [
   { route: '/pages/userInfoComponent/conveyAddress/add', ownHeader: true },
   { route: '/pages/userInfoComponent/conveyAddress/list', title: '地址列表', ownHeader: false },
   { route: '/pages/authComponent/register/sign', title: '签名', ownHeader: false, load: () => import('@/pages/authComponent/register/sign.vue') },
-  { route: '/pages/authComponent/register/register', title: '注册', ownHeader: false },
+  { route: '/pages/authComponent/register/register', title: '注册', ownHeader: false, load: () => import('@/pages/authComponent/register/register.vue') },
   { route: '/pages/authComponent/register/authentication', title: '实名认证', ownHeader: false, load: () => import('@/pages/authComponent/register/authentication.vue') },
   { route: '/pages/authComponent/register/webview', title: '实名认证', ownHeader: false, load: () => import('@/pages/authComponent/register/webview.vue') },
   { route: '/pages/authComponent/register/check', title: '认证校验', ownHeader: false, load: () => import('@/pages/authComponent/register/check.vue') },
