@@ -38,8 +38,8 @@ export const pages: PageDef[] = [
   { route: '/pages/authComponent/register/check', title: '认证校验', ownHeader: false, load: () => import('@/pages/authComponent/register/check.vue') },
   { route: '/pages/authComponent/login/password', title: '密码登录', ownHeader: true, load: () => import('@/pages/authComponent/login/password.vue') },
   { route: '/pages/authComponent/login/code', title: '短信登录', ownHeader: true, load: () => import('@/pages/authComponent/login/code.vue') },
-  { route: '/pages/authComponent/forget/password', title: '忘记密码', ownHeader: false },
-  { route: '/pages/authComponent/update/password', title: '修改登录密码', ownHeader: false },
+  { route: '/pages/authComponent/forget/password', title: '忘记密码', ownHeader: false, load: () => import('@/pages/authComponent/forget/password.vue') },
+  { route: '/pages/authComponent/update/password', title: '修改登录密码', ownHeader: false, load: () => import('@/pages/authComponent/update/password.vue') },
   { route: '/pages/webViewComponent/webview', ownHeader: false, load: () => import('@/pages/webViewComponent/webview.vue') },
 ]
 
