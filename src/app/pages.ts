@@ -13,7 +13,7 @@ export const pages: PageDef[] = [
   { route: '/pages/emailComponent/send/index', title: '已发送', ownHeader: true, load: () => import('@/pages/emailComponent/send/index.vue') },
   { route: '/pages/emailComponent/draft/index', title: '草稿箱', ownHeader: true },
   { route: '/pages/emailComponent/delete/index', title: '已删除', ownHeader: true, load: () => import('@/pages/emailComponent/delete/index.vue') },
-  { route: '/pages/emailComponent/details/index', title: '邮件详情', ownHeader: false },
+  { route: '/pages/emailComponent/details/index', title: '邮件详情', ownHeader: false, load: () => import('@/pages/emailComponent/details/index.vue') },
   { route: '/pages/emailComponent/documents/index', title: '我的案件', ownHeader: false, load: () => import('@/pages/emailComponent/documents/index.vue') },
   { route: '/pages/emailComponent/documents/list', title: '案号', ownHeader: true, load: () => import('@/pages/emailComponent/documents/list.vue') },
   { route: '/pages/emailWriteComponent/index', title: '写邮件', ownHeader: true },
