@@ -40,6 +40,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 25 * 1024 * 1024,
+    // Kept-alive clients (push streams, finished downloads) must not hold up a close.
+    forceCloseConnections: true,
     ajv: {
       // A number where text is expected is a client fault, not something to guess at.
       customOptions: { coerceTypes: false },
