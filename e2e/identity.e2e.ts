@@ -18,6 +18,7 @@ import {
   useHarness,
   visible,
   watchTexts,
+  within,
   type Phone,
   type PhoneKind,
 } from './harness'
@@ -190,7 +191,7 @@ describe('real-name authentication and signature', () => {
     })
     await openFaceCheck(phone)
     await faceCheck(page).pass.click()
-    await held.promise
+    await within(held.promise, 'verification request held')
     await visible(titleBar(page, '认证校验'))
     await visible(page.getByText('校验中', { exact: true }))
     release.resolve()
