@@ -10,6 +10,7 @@ import { assetRoutes, cors } from './assets.ts'
 import { accountRoutes } from './routes/account.ts'
 import { otherRoutes } from './routes/other.ts'
 import { emailRoutes } from './routes/email.ts'
+import { sendRoutes } from './routes/send.ts'
 import { devRoutes } from './dev/index.ts'
 import { identityRoutes } from './routes/identity.ts'
 import { faceRoutes } from './routes/face.ts'
@@ -74,6 +75,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes)
   await app.register(otherRoutes)
   await app.register(emailRoutes)
+  await app.register(sendRoutes)
   await app.register(identityRoutes)
   await app.register(faceRoutes)
   if (opts.dev) await app.register(devRoutes)
