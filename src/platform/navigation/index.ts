@@ -1,6 +1,7 @@
 import { computed, reactive, shallowRef } from 'vue'
 import { backDepth, emptyStack, parseUrl, reduce, topEntry, type PageEntry, type StackAction, type StackState } from './stack'
 import type { NavKind, PageDef, TabItem } from './types'
+import { backAllowed } from './backGuard'
 
 export type { PageDef, TabItem, NavKind } from './types'
 export type { PageEntry } from './stack'
@@ -64,7 +65,14 @@ function bindHistory(): void {
       history.pushState(mark(depth), '')
       return
     }
-    if (m.depth < depth) dispatch({ type: 'back', delta: depth - m.depth })
+    if (m.depth < depth) {
+      if (!backAllowed(state.value, depth - m.depth)) {
+        // The browser has stepped back already: give it its entries again.
+        for (let d = m.depth + 1; d <= depth; d++) history.pushState(mark(d), '')
+        return
+      }
+      dispatch({ type: 'back', delta: depth - m.depth })
+    }
     else if (m.depth > depth) {
       // Forward is not offered: step back to where we are.
       expectedPops++
@@ -107,6 +115,11 @@ export function navigateBack(delta = 1): void {
   }
 }
 
+/** The back step of a page's own back control: the pages' guards may hold it. */
+export function requestBack(): void {
+  if (backAllowed(state.value, 1)) navigateBack()
+}
+
 export function switchTab(route: string): void {
   const s = state.value
   if (s.activeTab === route) return
@@ -131,4 +144,5 @@ export function hideTabBar(): void {
   ui.tabBarVisible = false
 }
 
-export { onPageLoad, onPageShow, onPageHide, onPageUnload, usePageEntry, PAGE_CONTEXT } from './lifecycle'
+export { onPageLoad, onPageShow, onPageHide, onPageUnload, onBeforeBack, usePageEntry, PAGE_CONTEXT } from './lifecycle'
+export type { BackGuard } from './backGuard'

@@ -1,5 +1,6 @@
 import { getCurrentInstance, inject, onBeforeUnmount, onMounted, watch, type InjectionKey, type Ref } from 'vue'
 import type { PageEntry } from './stack'
+import { setBackGuard, type BackGuard } from './backGuard'
 
 export interface PageContext {
   entry: PageEntry
@@ -61,4 +62,13 @@ export function onPageHide(fn: () => void): void {
 
 export function onPageUnload(fn: () => void): void {
   onBeforeUnmount(fn)
+}
+
+/**
+ * Asked before the system or browser back (and `requestBack`) closes this
+ * page; answering false keeps it open. Leaving from code is never asked.
+ */
+export function onBeforeBack(guard: BackGuard): void {
+  const remove = setBackGuard(ctx().entry.key, guard)
+  onBeforeUnmount(remove)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backDepth, emptyStack, parseUrl, reduce, topEntry, type PageEntry, type StackState } from './stack'
+import { backDepth, closedByBack, emptyStack, parseUrl, reduce, topEntry, type PageEntry, type StackState } from './stack'
 
 let n = 0
 const e = (route: string): PageEntry => ({ key: `k${++n}`, route, query: {} })
@@ -50,6 +50,14 @@ describe('page stack', () => {
     expect(reduce(covered, { type: 'switchTab', entry: e(TAB_B) })).toBe(covered)
     const plain = run({ type: 'reLaunch', entry: e('/home'), isTab: false })
     expect(reduce(plain, { type: 'switchTab', entry: e(TAB_B) })).toBe(plain)
+  })
+
+  it('names the pages a back step closes, top first, never the base', () => {
+    const tab = run({ type: 'reLaunch', entry: e(TAB_A), isTab: true }, { type: 'navigateTo', entry: e('/x') }, { type: 'navigateTo', entry: e('/y') })
+    expect(closedByBack(tab).map((x) => x.route)).toEqual(['/y'])
+    expect(closedByBack(tab, 9).map((x) => x.route)).toEqual(['/y', '/x'])
+    const plain = run({ type: 'reLaunch', entry: e('/login'), isTab: false })
+    expect(closedByBack(plain)).toEqual([])
   })
 
   it.each([

@@ -35,6 +35,12 @@ export function backDepth(s: StackState): number {
   return s.activeTab ? s.entries.length : Math.max(0, s.entries.length - 1)
 }
 
+/** The entries a back step of `delta` closes, the top one first. */
+export function closedByBack(s: StackState, delta = 1): PageEntry[] {
+  const n = Math.min(Math.max(1, delta), backDepth(s))
+  return n > 0 ? s.entries.slice(s.entries.length - n).reverse() : []
+}
+
 export function reduce(s: StackState, a: StackAction): StackState {
   switch (a.type) {
     case 'navigateTo':

@@ -1,0 +1,104 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import * as nav from './index'
+import { setBackGuard } from './backGuard'
+
+const load = async () => ({ render: () => null })
+
+function top(): string | undefined {
+  return nav.currentEntry.value?.route
+}
+
+function keyOf(route: string): string {
+  const e = nav.stack.value.entries.find((x) => x.route === route)
+  if (!e) throw new Error(`${route} not open`)
+  return e.key
+}
+
+/** The browser's back button, and the page stack's answer to it. */
+function browserBack(): Promise<void> {
+  return new Promise((resolve) => {
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true })
+    history.back()
+  })
+}
+
+beforeAll(() => {
+  nav.registerPages(
+    [
+      { route: '/tab', tab: true, ownHeader: true, load },
+      { route: '/list', ownHeader: true, load },
+      { route: '/write', ownHeader: true, load },
+      { route: '/search', ownHeader: true, load },
+    ],
+    [],
+    'T',
+  )
+})
+
+let asked: string[] = []
+let answer = false
+const removers: (() => void)[] = []
+
+function guard(route: string): void {
+  removers.push(setBackGuard(keyOf(route), () => {
+    asked.push(route)
+    return answer
+  }))
+}
+
+// History moves of the previous case land in their own tasks; let them.
+const drain = () => new Promise((r) => setTimeout(r, 10))
+
+beforeEach(async () => {
+  await drain()
+  while (removers.length) removers.pop()!()
+  asked = []
+  answer = false
+  nav.reLaunch('/tab')
+  nav.navigateTo('/list')
+  nav.navigateTo('/write')
+})
+
+describe('before-back guard', () => {
+  it('holds the browser back on a guarded page and lets it through once the guard agrees', async () => {
+    guard('/write')
+    await browserBack()
+    expect(asked).toEqual(['/write'])
+    expect(top()).toBe('/write')
+
+    // The history entry was given back: the next back is asked again.
+    answer = true
+    await browserBack()
+    expect(asked).toEqual(['/write', '/write'])
+    expect(top()).toBe('/list')
+    await browserBack()
+    expect(top()).toBe('/tab')
+  })
+
+  it('asks only the pages that the step closes', async () => {
+    guard('/write')
+    nav.navigateTo('/search')
+    await browserBack()
+    expect(asked).toEqual([])
+    expect(top()).toBe('/write')
+  })
+
+  it.each([
+    ['requestBack asks', () => nav.requestBack(), ['/write'], '/write'],
+    ['navigateBack from code does not', () => nav.navigateBack(), [], '/list'],
+    ['relaunch does not', () => nav.reLaunch('/tab'), [], '/tab'],
+  ])('%s', (_name, move, wantAsked, wantTop) => {
+    guard('/write')
+    move()
+    expect(asked).toEqual(wantAsked)
+    expect(top()).toBe(wantTop)
+  })
+
+  it('forgets a guard once removed', async () => {
+    guard('/write')
+    removers.pop()!()
+    await browserBack()
+    expect(asked).toEqual([])
+    expect(top()).toBe('/list')
+  })
+})
