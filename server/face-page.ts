@@ -38,7 +38,7 @@ body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK S
   padding:24px 20px calc(24px + env(safe-area-inset-bottom));-webkit-text-size-adjust:100%}
 .badge{font-size:12px;color:#8a5a00;background:#fff4d6;border-radius:12px;padding:4px 10px;margin-bottom:16px}
 h1{font-size:20px;font-weight:600;margin-bottom:6px}
-.hint{font-size:14px;color:#6b7380;margin-bottom:22px;text-align:center;line-height:1.5}
+.hint{font-size:14px;color:#4f5663;margin-bottom:22px;text-align:center;line-height:1.5}
 .lens{width:220px;height:220px;border-radius:50%;overflow:hidden;position:relative;background:#e3e8f2;
   box-shadow:0 0 0 4px #fff,0 0 0 6px #2e69e4;margin-bottom:22px}
 .lens video{width:100%;height:100%;object-fit:cover;transform:scaleX(-1);display:none}
@@ -46,17 +46,17 @@ h1{font-size:20px;font-weight:600;margin-bottom:6px}
 .lens.live svg{display:none}
 .lens svg{position:absolute;inset:0;margin:auto;width:60%;height:60%}
 .who{width:100%;max-width:360px;background:#fff;border-radius:12px;padding:14px 16px;margin-bottom:14px;font-size:15px;line-height:1.9}
-.who span{color:#6b7380;display:inline-block;width:80px}
-.state{min-height:22px;font-size:14px;color:#6b7380;margin-bottom:18px;text-align:center}
+.who span{color:#4f5663;display:inline-block;width:80px}
+.state{min-height:22px;font-size:14px;color:#4f5663;margin-bottom:18px;text-align:center}
 .state.done{color:#1a7f37}
 .actions{width:100%;max-width:360px;display:flex;flex-direction:column;gap:12px}
 button{appearance:none;border:0;border-radius:24px;height:46px;font-size:16px;font-family:inherit;cursor:pointer}
 button:disabled{opacity:.5;cursor:default}
 .pass{background:#2e69e4;color:#fff}
 .fail{background:#fff;color:#d03030;box-shadow:inset 0 0 0 1px #e4b4b4}
-.timer{margin-top:16px;font-size:12px;color:#9aa1ad}
+.timer{margin-top:16px;font-size:12px;color:#5c6370}
 .gone{margin-top:18vh;text-align:center}
-.gone .mark{width:72px;height:72px;border-radius:50%;background:#eef1f6;color:#9aa1ad;font-size:40px;line-height:72px;margin:0 auto 18px}
+.gone .mark{width:72px;height:72px;border-radius:50%;background:#eef1f6;color:#5c6370;font-size:40px;line-height:72px;margin:0 auto 18px}
 `
 
 const FACE_ICON = `<svg viewBox="0 0 100 100" aria-hidden="true"><circle cx="50" cy="38" r="20" fill="#b8c2d6"/><path d="M14 92c4-20 18-30 36-30s32 10 36 30z" fill="#b8c2d6"/></svg>`
