@@ -4,7 +4,7 @@ import { readFile, readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { distDir, launchChromium, startStandIn, type StandIn } from '../e2e/standin'
+import { launchChromium, startStandIn, type StandIn } from '../e2e/standin'
 
 interface BenchEnv {
   standIn: StandIn
@@ -136,7 +136,7 @@ const firstLoadSize: Benchmark = {
     for (const item of loaded) {
       const u = new URL(item.url)
       const rel = decodeURIComponent(u.pathname).replace(/^\/+/, '')
-      const file = path.join(distDir, rel)
+      const file = path.join(env.standIn.appDir, rel)
       let content: Buffer | null = null
       let source = 'dist'
       if (u.origin === env.base && (await stat(file).catch(() => null))?.isFile()) {
@@ -159,6 +159,7 @@ const firstLoadSize: Benchmark = {
 
     const later: string[][] = []
     let laterGzip = 0
+    const distDir = env.standIn.appDir
     for (const file of (await listFiles(distDir)).filter((f) => /\.(m?js)$/.test(f)).sort()) {
       if (firstLoad.has(path.resolve(file))) continue
       const content = await readFile(file)

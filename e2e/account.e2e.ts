@@ -148,6 +148,12 @@ describe('registration', () => {
     const d = agreementDialog(page)
     await mark.click()
     await visible(d.dialog)
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')?.textContent?.includes('服务协议')), {
+        timeout: WAIT,
+        message: 'focus moves into the dialog',
+      })
+      .toBe(true)
     // Forced: the button says it is not yet available, and the tap must land anyway.
     await d.agree.click({ force: true })
     const label = await d.agree.innerText()

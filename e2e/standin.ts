@@ -1,6 +1,6 @@
 // Starting the pieces a journey or a benchmark runs against: the stand-in
 // service on a free port with a fresh data directory, and Chromium.
-import { mkdtemp, rm, access } from 'node:fs/promises'
+import { access, cp, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -54,7 +54,36 @@ export interface StandIn {
   app: FastifyInstance
   base: string
   dataDir: string
+  /** The copy of the built app that this stand-in serves. */
+  appDir: string
   stop(): Promise<void>
+}
+
+/** Files that index.html loads, relative to the app's folder. */
+async function entryFiles(dir: string): Promise<string[]> {
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8')
+  return [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1])
+}
+
+/**
+ * Copies the built app, so that a rebuild in the same working tree while a
+ * test file runs cannot pull files away from under it.
+ */
+async function snapshotApp(target: string): Promise<void> {
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    await rm(target, { recursive: true, force: true })
+    try {
+      await cp(distDir, target, { recursive: true })
+      const files = await entryFiles(target)
+      await Promise.all(files.map((f) => access(path.join(target, f))))
+      if (files.length > 0) return
+    } catch {
+      // caught halfway through a rebuild: try again
+    }
+    if (Date.now() > deadline) throw new Error(`No complete built app in ${distDir}: run "vite build" first`)
+    await new Promise((r) => setTimeout(r, 500))
+  }
 }
 
 export async function startStandIn(): Promise<StandIn> {
@@ -63,11 +92,19 @@ export async function startStandIn(): Promise<StandIn> {
   } catch {
     throw new Error(`No built app in ${distDir}: run "vite build" first`)
   }
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'orlinde-e2e-'))
-  const cleanUp = () => rm(dataDir, { recursive: true, force: true })
+  const root = await mkdtemp(path.join(tmpdir(), 'orlinde-e2e-'))
+  const cleanUp = () => rm(root, { recursive: true, force: true })
+  const dataDir = path.join(root, 'data')
+  const appDir = path.join(root, 'dist')
+  try {
+    await snapshotApp(appDir)
+  } catch (err) {
+    await cleanUp()
+    throw err
+  }
   let app: FastifyInstance
   try {
-    app = await buildApp({ dataDir, dev: true, demoPassword: DEMO_PASSWORD, distDir, logger: false })
+    app = await buildApp({ dataDir, dev: true, demoPassword: DEMO_PASSWORD, distDir: appDir, logger: false })
   } catch (err) {
     await cleanUp()
     throw err
@@ -84,9 +121,13 @@ export async function startStandIn(): Promise<StandIn> {
     app,
     base: `http://127.0.0.1:${port}`,
     dataDir,
+    appDir,
     async stop() {
-      await app.close()
-      await cleanUp()
+      try {
+        await app.close()
+      } finally {
+        await cleanUp()
+      }
     },
   }
 }
