@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
-import { installPlatform, nav, push, runtime } from '@/platform'
+import { installPlatform, nav, push, runtime, type Platform } from '@/platform'
+import type { NativeShell } from '@/platform/native'
 import { createWebPlatform } from '@/platform/web'
 import App from './App.vue'
 import { ENTRY_ROUTE, pages, tabs } from './pages'
@@ -14,13 +15,32 @@ export function handlePush(ev: { payload?: unknown }): void {
   nav.reLaunch(ENTRY_ROUTE)
 }
 
+// The shells inject their bridge before any script runs, so asking it keeps
+// Capacitor's code out of the first chunk of the web build.
+function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return cap?.isNativePlatform?.() === true
+}
+
 export function start(el: string | Element): void {
-  installPlatform(
-    createWebPlatform({
-      versionName: appSettings.versionName,
-      pushStreamUrl: (cid) => `${baseUrl}/dev/push?cid=${encodeURIComponent(cid)}`,
-    }),
-  )
+  if (!isNativeShell()) {
+    boot(
+      el,
+      createWebPlatform({
+        versionName: appSettings.versionName,
+        pushStreamUrl: (cid) => `${baseUrl}/dev/push?cid=${encodeURIComponent(cid)}`,
+      }),
+    )
+    return
+  }
+  import('@/platform/native')
+    .then((m) => m.createNativePlatform({ versionName: appSettings.versionName }))
+    .then((shell) => boot(el, shell.platform, shell))
+    .catch((err) => console.error('[startup] native platform failed', err))
+}
+
+function boot(el: string | Element, platform: Platform, shell?: NativeShell): void {
+  installPlatform(platform)
   nav.registerPages(pages, tabs, appSettings.defaultTitle)
   void runtime.lockPortrait()
   push.onTap(handlePush)
@@ -29,6 +49,10 @@ export function start(el: string | Element): void {
   app.use(createPinia())
   app.mount(el)
   nav.reLaunch(ENTRY_ROUTE)
+  if (shell) {
+    shell.hideSplashAfter(nav.pageDef(ENTRY_ROUTE)?.load?.() ?? Promise.resolve())
+    shell.onBackButton(() => (nav.canGoBack.value ? nav.navigateBack() : shell.exitApp()))
+  }
 
   // The icon font ships inside the app; it is registered a moment after the
   // first page has painted, so the first load stays small. Screens that draw

@@ -1,0 +1,51 @@
+import { App } from '@capacitor/app'
+import { SplashScreen } from '@capacitor/splash-screen'
+import type { Platform } from '../ports'
+import { nativeDevice } from './device'
+import { nativeHttp } from './http'
+import { nativePush } from './push'
+import { nativeRuntime } from './runtime'
+import { nativeStorage } from './storage'
+
+/** The platform on Capacitor, with what only a native shell has: its splash screen and back key. */
+export interface NativeShell {
+  platform: Platform
+  /** Hides the splash once `rendered` settles and a frame has been painted, or after `maxWait` ms at the latest. */
+  hideSplashAfter(rendered: Promise<unknown>, maxWait?: number): void
+  /** The Android back key; the handler replaces the web view's own history step. */
+  onBackButton(handler: () => void): void
+  exitApp(): void
+}
+
+function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+}
+
+export async function createNativePlatform(opts: { versionName: string }): Promise<NativeShell> {
+  return {
+    platform: {
+      storage: nativeStorage(),
+      http: nativeHttp(),
+      runtime: await nativeRuntime(opts.versionName),
+      push: nativePush(),
+      device: nativeDevice(),
+    },
+    hideSplashAfter(rendered, maxWait = 8000) {
+      let hidden = false
+      const hide = () => {
+        if (hidden) return
+        hidden = true
+        void SplashScreen.hide().catch(() => undefined)
+      }
+      void rendered.catch(() => undefined).then(painted).then(hide)
+      // A page that never finishes loading must not leave the user looking at the splash.
+      setTimeout(hide, maxWait)
+    },
+    onBackButton(handler) {
+      void App.addListener('backButton', () => handler())
+    },
+    exitApp() {
+      void App.exitApp()
+    },
+  }
+}
