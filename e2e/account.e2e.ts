@@ -52,7 +52,7 @@ function accountForm(page: Page) {
 }
 
 function agreementDialog(page: Page) {
-  const dialog = page.getByRole('dialog').filter({ hasText: '服务协议' })
+  const dialog = page.getByRole('dialog').or(page.getByRole('alertdialog')).filter({ hasText: '服务协议' })
   return {
     dialog,
     agree: dialog.locator('button', { hasText: '我已知晓并同意' }),
@@ -149,7 +149,7 @@ describe('registration', () => {
     await mark.click()
     await visible(d.dialog)
     await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')?.textContent?.includes('服务协议')), {
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"],[role="alertdialog"]')?.textContent?.includes('服务协议')), {
         timeout: WAIT,
         message: 'focus moves into the dialog',
       })
