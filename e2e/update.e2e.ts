@@ -13,7 +13,6 @@ import {
   watchTexts,
   WAIT,
 } from './harness'
-import type { Page } from 'playwright-core'
 import { expectMailTab, expectSignInPage, pressBack, progressOf, readProgressInPage, updateDialog } from './screens'
 
 const h = useHarness()
