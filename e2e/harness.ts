@@ -46,7 +46,8 @@ async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promi
     ...descriptor,
     baseURL: base,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    // The stand-in writes local times of this machine; the phone reads them in its own zone.
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     // Workers would fetch behind the route guard's back.
     serviceWorkers: 'block',
   })
@@ -299,7 +300,8 @@ export async function expectTouchTarget(locator: Locator, label: string, min = 4
 
 /** Fails on serious or critical WCAG 2 A/AA violations. */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
+  // Server HTML sits in script-less frames that axe cannot enter; their markup is the sender's, not ours.
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).exclude('iframe.safe-html').analyze()
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`)
