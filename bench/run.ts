@@ -212,8 +212,111 @@ const startupTime: Benchmark = {
   },
 }
 
+
+// ---------- long inbox ----------
+
+const LONG_INBOX_MAILS = 3000
+const LONG_INBOX_USER = '13800000005'
+const LONG_INBOX_SENDER = '13800000004'
+
+async function devPostJson(base: string, route: string, body: unknown): Promise<any> {
+  const res = await fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return res.json()
+}
+
+async function signInToken(base: string, phone: string): Promise<string> {
+  const body = await devPostJson(base, '/frontend/login/password', { phone, password: 'demo123456' })
+  return body.data.token as string
+}
+
+/** Scrolls the open list to its end in steps, one per frame, recording what each frame cost. */
+const SCROLL_TO_END = `(async () => {
+  const el = document.querySelector('.page-layer:not([aria-hidden]) .folder__scroll')
+  const setSize = () => Number(document.querySelector('.page-layer:not([aria-hidden]) li[aria-setsize]')?.getAttribute('aria-setsize') ?? 0)
+  const frames = []
+  const longTasks = []
+  const po = new PerformanceObserver((l) => { for (const e of l.getEntries()) longTasks.push(e.duration) })
+  try { po.observe({ type: 'longtask', buffered: false }) } catch {}
+  let maxNodes = 0
+  let minNodes = Infinity
+  let last = performance.now()
+  const started = last
+  const want = ${LONG_INBOX_MAILS}
+  await new Promise((resolve) => {
+    const step = (now) => {
+      frames.push(now - last)
+      last = now
+      const n = document.getElementsByTagName('*').length
+      maxNodes = Math.max(maxNodes, n)
+      minNodes = Math.min(minNodes, n)
+      el.scrollTop = el.scrollTop + 400
+      const done = setSize() >= want && el.scrollTop + el.clientHeight >= el.scrollHeight - 2
+      if (done || now - started > 240000) resolve()
+      else requestAnimationFrame(step)
+    }
+    requestAnimationFrame(step)
+  })
+  po.disconnect()
+  return { frames: frames.slice(1), longTasks, maxNodes, minNodes, rows: setSize(), ms: performance.now() - started }
+})()`
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0
+}
+
+const longInbox: Benchmark = {
+  name: 'long-inbox',
+  title: `Scrolling an inbox of ${LONG_INBOX_MAILS} mails loaded page by page, CPU ${CPU_SLOWDOWN}x slower`,
+  async run(env) {
+    const queue = Array.from({ length: LONG_INBOX_MAILS }, (_, i) => i)
+    const send = async () => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+        await devPostJson(env.base, '/dev/mail', { fromPhone: LONG_INBOX_SENDER, toPhone: LONG_INBOX_USER, title: `批量邮件 ${i + 1}`, content: `<p>第 ${i + 1} 封测试邮件的正文。</p>` })
+      }
+    }
+    await Promise.all(Array.from({ length: 16 }, send))
+    const token = await signInToken(env.base, LONG_INBOX_USER)
+    const context = await newPhoneContext(env)
+    await context.addInitScript((t: string) => {
+      if (!sessionStorage.getItem('bench-seeded')) {
+        localStorage.setItem('token', t)
+        sessionStorage.setItem('bench-seeded', '1')
+      }
+    }, token)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto('/')
+    await page.getByText('已送达文书', { exact: true }).waitFor({ timeout: PAINT_TIMEOUT })
+    await page.getByText('收件箱', { exact: true }).click()
+    await page.locator('li[aria-setsize]').first().waitFor({ timeout: PAINT_TIMEOUT })
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const r = (await page.evaluate(SCROLL_TO_END)) as { frames: number[]; longTasks: number[]; maxNodes: number; minNodes: number; rows: number; ms: number }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize
+    await context.close()
+    const over50 = r.frames.filter((f) => f > 50).length
+    printTable(this.title, ['measure', 'value'], [
+      ['rows loaded', String(r.rows)],
+      ['scroll time', ms(r.ms)],
+      ['frames', String(r.frames.length)],
+      ['frame time median', ms(median(r.frames))],
+      ['frame time p95', ms(percentile(r.frames, 95))],
+      ['frame time max', ms(Math.max(0, ...r.frames))],
+      ['frames over 50 ms (goal: none)', String(over50)],
+      ['long tasks', `${r.longTasks.length}, longest ${ms(Math.max(0, ...r.longTasks))}`],
+      ['DOM nodes min / max (goal: bounded)', `${r.minNodes} / ${r.maxNodes}`],
+      ['heap before / after', `${kb(heapBefore)} / ${kb(heapAfter)}`],
+      ['heap growth (goal: under 10 MB)', kb(heapAfter - heapBefore)],
+    ])
+  },
+}
+
 /** Add further benchmarks here; each gets the same running stand-in and browser. */
-const benchmarks: Benchmark[] = [firstLoadSize, startupTime]
+const benchmarks: Benchmark[] = [firstLoadSize, startupTime, longInbox]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)

@@ -120,7 +120,8 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
       setFooter(total === 0 ? 'hidden' : 'ready')
     } else {
       setFooter('ready')
-      state.jsonData = [...state.jsonData, ...rows]
+      // Appended in place: a long list is not copied for every page.
+      state.jsonData.push(...rows)
     }
     if (!(total > state.jsonData.length)) setFooter('end')
     state.listQuery.page = query.page + 1
