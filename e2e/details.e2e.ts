@@ -97,6 +97,9 @@ async function confirmFromFooter(page: Page, action: string, question: string, d
 
 /** The system viewer on the web build: a new tab with the file, or a download of it. */
 async function viewerOpened(phone: Phone, tap: () => Promise<void>): Promise<{ download?: Download; tab?: Page }> {
+  // Chromium's own PDF viewer loads its parts from these; they are the viewer, not another host.
+  phone.allowOutside('chrome-extension://')
+  phone.allowOutside('chrome://')
   const seen: { download?: Download; tab?: Page } = {}
   const both = new Promise<void>((resolve) => {
     phone.page.once('download', (d) => {

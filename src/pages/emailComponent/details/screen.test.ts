@@ -6,6 +6,7 @@ import { defineComponent, h } from 'vue'
 import { globalData } from '@/app/globalData'
 import { pages } from '@/app/pages'
 import { installPlatform, nav, toast, type LocalFile } from '@/platform'
+import { isLoadingShown } from '@/platform/feedback'
 import PageStack from '@/platform/navigation/PageStack.vue'
 import { createWebPlatform } from '@/platform/web'
 import { LOGIN_ROUTE } from '@/api/request'
@@ -25,6 +26,8 @@ let opened: LocalFile[] = []
 let calls: string[] = []
 let settingsOpened = 0
 let wrapper: VueWrapper
+let releaseSlow: () => void = () => undefined
+let slowRest = Promise.resolve()
 
 const ok = (data?: unknown): Answer => ({ status: 200, msg: '成功', data })
 const sentTo = (path: string) => received.filter((r) => r.path === path).map((r) => r.body)
@@ -49,6 +52,13 @@ function mail(kind: number, over: Record<string, unknown> = {}) {
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? ''
+    if (path === '/file/slow') {
+      // Half the file, then the rest once the test has seen the progress.
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': PDF.length })
+      res.write(PDF.subarray(0, PDF.length / 2))
+      void slowRest.then(() => res.end(PDF.subarray(PDF.length / 2)))
+      return
+    }
     if (path === '/file/9') {
       res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': PDF.length, 'content-disposition': 'attachment; filename="../../evil.sh"' })
       res.end(PDF)
@@ -323,6 +333,21 @@ describe('attachments', () => {
     expect(opened[0].size).toBe(PDF.length)
     expect(Buffer.from(await bytes(opened[0].blob!)).equals(PDF)).toBe(true)
     await vi.waitFor(() => expect(page.querySelector('.details__progress')).toBeNull())
+  })
+
+  it('shows the progress of a download while it runs', async () => {
+    slowRest = new Promise<void>((r) => (releaseSlow = r))
+    answers['/frontend/user/get-internet-url'] = ok(`${base}/file/slow`)
+    const page = await open('email')
+    buttons(page).find((b) => b.textContent?.includes('传票.pdf'))!.click()
+    await vi.waitFor(() => expect(page.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('50'))
+    expect(page.querySelector('[role="progressbar"]')!.getAttribute('aria-label')).toBe('传票.pdf 下载进度')
+    // The indicator went as soon as the address came; the download runs on without it.
+    expect(isLoadingShown()).toBe(false)
+    expect(opened).toEqual([])
+    releaseSlow()
+    await vi.waitFor(() => expect(opened).toHaveLength(1))
+    expect(page.querySelector('[role="progressbar"]')).toBeNull()
   })
 
   it.each<[string, () => Answer]>([
