@@ -10,8 +10,10 @@ declare global {
 export function webDevice(): DevicePort {
   return {
     async openDocument(file: LocalFile) {
-      const w = window.open(file.path, '_blank', 'noopener')
-      if (!w) {
+      // With "noopener" the browser always answers null, so the opener is cut by hand.
+      const w = window.open(file.path, '_blank')
+      if (w) w.opener = null
+      else {
         const a = document.createElement('a')
         a.href = file.path
         a.download = file.name

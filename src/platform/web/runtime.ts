@@ -18,8 +18,10 @@ export function webRuntime(versionName: string): RuntimePort {
       await o?.lock?.('portrait-primary').catch(() => undefined)
     },
     async openExternal(url) {
-      const w = window.open(url, '_blank', 'noopener,noreferrer')
-      if (w === null && !/^https?:/i.test(url)) throw new Error('link refused')
+      // With "noopener" the browser always answers null, so the opener is cut by hand.
+      const w = window.open(url, '_blank')
+      if (!w) throw new Error('link refused')
+      w.opener = null
     },
     async installPackage(file: LocalFile) {
       // A browser cannot install; it gets the package as a download.
