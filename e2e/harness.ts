@@ -67,6 +67,11 @@ async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promi
     } catch {
       sameOrigin = false
     }
+    // The browser's own pages (its PDF viewer) are no request of the app.
+    if (!/^(https?|wss?):/i.test(url)) {
+      await route.continue().catch(() => undefined)
+      return
+    }
     if (sameOrigin) {
       requests.push(route.request())
       // A phone closed mid-request is no fault of the app.
