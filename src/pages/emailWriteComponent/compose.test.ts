@@ -182,8 +182,12 @@ describe('hand-over records', () => {
 describe('the leave dialog', () => {
   it('names what would be lost, and the uploads a draft would not keep', () => {
     const s = state({ emails: [chip(4), chip(5)], files: [entry('a', 1), entry('b')], originalEmails: [quoted(1)] })
-    expect(leaveMessage(s)).toBe('邮件尚未发送，离开后已填写的2位收件人、主题、正文、2个附件、1封引用的邮件将不会保留。\n保存草稿时，1个未上传完成的附件不会保存。')
-    expect(leaveMessage(state({ emails: [], files: [] }))).toBe('邮件尚未发送，离开后已填写的主题、正文将不会保留。')
+    expect(leaveMessage(s)).toBe('邮件尚未发送，离开后已填写的2位收件人、主题、正文、2个附件将不会保留，可先保存草稿。\n1个附件尚未上传完成，不会保存到草稿。')
+    expect(leaveMessage(state({ emails: [], files: [] }))).toBe('邮件尚未发送，离开后已填写的主题、正文将不会保留，可先保存草稿。')
+    // A recipient taken away from a reply leaves nothing typed, yet something changed.
+    const emptied = state({ emails: [] })
+    Object.assign(emptied.formData, { title: '', content: '' })
+    expect(leaveMessage(emptied)).toBe('邮件尚未发送，离开后对这封邮件的修改将不会保留，可先保存草稿。')
   })
 
   it('tells a changed screen from an untouched one', () => {

@@ -246,10 +246,9 @@ export function leaveMessage(s: ComposeState): string {
   if (s.formData.title) parts.push('主题')
   if (s.formData.content) parts.push('正文')
   if (s.files.length) parts.push(`${s.files.length}个附件`)
-  if (s.originalEmails.length) parts.push(`${s.originalEmails.length}封引用的邮件`)
-  const what = parts.length ? `已填写的${parts.join('、')}` : '这封邮件的修改'
-  let msg = `邮件尚未发送，离开后${what}将不会保留。`
+  const what = parts.length ? `已填写的${parts.join('、')}` : '对这封邮件的修改'
+  let msg = `邮件尚未发送，离开后${what}将不会保留，可先保存草稿。`
   const pending = unfinishedOf(s.files)
-  if (pending) msg += `\n保存草稿时，${pending}个未上传完成的附件不会保存。`
+  if (pending) msg += `\n${pending}个附件尚未上传完成，不会保存到草稿。`
   return msg
 }

@@ -287,7 +287,7 @@ describe('leaving', () => {
     await vi.waitFor(() => expect(openDialog()).not.toBeNull())
     const dialog = openDialog()!
     expect(dialog.textContent).toContain('温馨提示')
-    expect(dialog.textContent).toContain('邮件尚未发送，离开后已填写的主题将不会保留。')
+    expect(dialog.textContent).toContain('邮件尚未发送，离开后已填写的主题将不会保留，可先保存草稿。')
     button(dialog, '取消').click()
     await vi.waitFor(() => expect(openDialog()).toBeNull())
     expect(routes()).toEqual([HOME, WRITE])
