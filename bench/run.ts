@@ -315,8 +315,85 @@ const longInbox: Benchmark = {
   },
 }
 
+// ---------- typing while uploads run ----------
+
+const UPLOAD_FILES = 3
+const UPLOAD_BYTES = 2 * 1024 * 1024
+
+/** A valid-looking PDF of about `bytes` bytes: the stand-in checks uploads by their content. */
+function bulkyPdf(bytes: number, n: number): Buffer {
+  const head = Buffer.from(`%PDF-1.4\n% bench file ${n}\n`)
+  const tail = Buffer.from('\n%%EOF\n')
+  const body = Buffer.alloc(Math.max(0, bytes - head.length - tail.length), 0x20)
+  return Buffer.concat([head, body, tail])
+}
+
+const WATCH_LONG_TASKS = `(() => {
+  window.__benchLong = []
+  window.__benchEvents = []
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push({ start: e.startTime, duration: e.duration }) }).observe({ type: 'longtask' })
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchEvents.push(e.duration) }).observe({ type: 'event', durationThreshold: 16 })
+  } catch {}
+})()`
+
+const typingDuringUploads: Benchmark = {
+  name: 'compose-uploads',
+  title: `Typing in the compose screen during a ${UPLOAD_FILES}-file upload, CPU ${CPU_SLOWDOWN}x slower`,
+  async run(env) {
+    const token = await signInToken(env.base, '13800000001')
+    const context = await newPhoneContext(env)
+    await context.addInitScript((t: string) => {
+      if (!sessionStorage.getItem('bench-seeded')) {
+        localStorage.setItem('token', t)
+        sessionStorage.setItem('bench-seeded', '1')
+      }
+    }, token)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto('/')
+    await page.getByText('已送达文书', { exact: true }).waitFor({ timeout: PAINT_TIMEOUT })
+    await page.getByRole('button', { name: '写邮件' }).click()
+    const body = page.getByPlaceholder('请输入内容')
+    await body.waitFor({ timeout: PAINT_TIMEOUT })
+    await page.evaluate(WATCH_LONG_TASKS)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const started = Date.now()
+    // Handing the files to the page is the test tool's own work on the page's thread; it is left out below.
+    const pickStart = (await page.evaluate('performance.now()')) as number
+    await page.locator('input[type=file]').setInputFiles(
+      Array.from({ length: UPLOAD_FILES }, (_, i) => ({ name: `材料${i + 1}.pdf`, mimeType: 'application/pdf', buffer: bulkyPdf(UPLOAD_BYTES, i) })),
+    )
+    const pickEnd = (await page.evaluate('performance.now()')) as number
+    await body.click()
+    let typed = 0
+    const text = '请于收到本邮件后核对附件中的材料并回复确认。'
+    const allDone = async () => (await page.locator('[data-status="success"]').count()) >= UPLOAD_FILES
+    while (!(await allDone()) && Date.now() - started < 120_000) {
+      await page.keyboard.type(text[typed % text.length], { delay: 0 })
+      typed++
+      await page.waitForTimeout(40)
+    }
+    const uploadMs = Date.now() - started
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const seen = (await page.evaluate('({ long: window.__benchLong, events: window.__benchEvents })')) as { long: { start: number; duration: number }[]; events: number[] }
+    const events = seen.events
+    const long = seen.long.filter((t) => t.start + t.duration < pickStart || t.start > pickEnd).map((t) => t.duration)
+    await context.close()
+    printTable(this.title, ['measure', 'value'], [
+      ['files × size', `${UPLOAD_FILES} × ${kb(UPLOAD_BYTES)}`],
+      ['uploads finished after', ms(uploadMs)],
+      ['characters typed meanwhile', String(typed)],
+      ['long tasks', String(long.length)],
+      ['longest task (goal: none over 50 ms)', ms(Math.max(0, ...long))],
+      ['input events over 16 ms', String(events.length)],
+      ['slowest input event', ms(Math.max(0, ...events))],
+    ])
+  },
+}
+
 /** Add further benchmarks here; each gets the same running stand-in and browser. */
-const benchmarks: Benchmark[] = [firstLoadSize, startupTime, longInbox]
+const benchmarks: Benchmark[] = [firstLoadSize, startupTime, longInbox, typingDuringUploads]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)
