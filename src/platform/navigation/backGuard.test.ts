@@ -84,8 +84,10 @@ describe('before-back guard', () => {
   })
 
   it.each([
-    ['requestBack asks', () => nav.requestBack(), ['/write'], '/write'],
-    ['navigateBack from code does not', () => nav.navigateBack(), [], '/list'],
+    ['a back step asks', () => nav.navigateBack(), ['/write'], '/write'],
+    ['a back step of two asks the pages it closes', () => nav.navigateBack(2), ['/write'], '/write'],
+    ['the back kind of a link asks', () => nav.goTo('', 'back'), ['/write'], '/write'],
+    ['a forced back step does not', () => nav.navigateBack(1, { force: true }), [], '/list'],
     ['relaunch does not', () => nav.reLaunch('/tab'), [], '/tab'],
   ])('%s', (_name, move, wantAsked, wantTop) => {
     guard('/write')

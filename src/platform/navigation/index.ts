@@ -104,20 +104,22 @@ export function reLaunch(url: string): boolean {
   return true
 }
 
-export function navigateBack(delta = 1): void {
+export interface BackOptions {
+  /** a page closing itself after it is done: its guard is not asked */
+  force?: boolean
+}
+
+/** One page back (or `delta`); the guards of the pages it would close may hold it, unless forced. */
+export function navigateBack(delta = 1, opts: BackOptions = {}): void {
   const before = backDepth(state.value)
   if (before === 0) return
+  if (!opts.force && !backAllowed(state.value, delta)) return
   dispatch({ type: 'back', delta })
   const steps = before - backDepth(state.value)
   if (steps > 0 && typeof history !== 'undefined') {
     expectedPops++
     history.go(-steps)
   }
-}
-
-/** The back step of a page's own back control: the pages' guards may hold it. */
-export function requestBack(): void {
-  if (backAllowed(state.value, 1)) navigateBack()
 }
 
 export function switchTab(route: string): void {

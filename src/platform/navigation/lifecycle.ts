@@ -65,8 +65,9 @@ export function onPageUnload(fn: () => void): void {
 }
 
 /**
- * Asked before the system or browser back (and `requestBack`) closes this
- * page; answering false keeps it open. Leaving from code is never asked.
+ * Asked before a back step closes this page (system or browser back, a back
+ * arrow, `navigateBack`); answering false keeps it open. A forced back step
+ * and a relaunch are never asked.
  */
 export function onBeforeBack(guard: BackGuard): void {
   const remove = setBackGuard(ctx().entry.key, guard)
