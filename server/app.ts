@@ -11,6 +11,7 @@ import { accountRoutes } from './routes/account.ts'
 import { otherRoutes } from './routes/other.ts'
 import { emailRoutes } from './routes/email.ts'
 import { sendRoutes } from './routes/send.ts'
+import { messageRoutes } from './routes/message.ts'
 import { devRoutes } from './dev/index.ts'
 import { identityRoutes } from './routes/identity.ts'
 import { faceRoutes } from './routes/face.ts'
@@ -76,6 +77,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(otherRoutes)
   await app.register(emailRoutes)
   await app.register(sendRoutes)
+  await app.register(messageRoutes)
   await app.register(identityRoutes)
   await app.register(faceRoutes)
   if (opts.dev) await app.register(devRoutes)

@@ -39,7 +39,7 @@ export function toId(v: Id | undefined | null): number | undefined {
   return Number.isSafeInteger(n) && n > 0 ? n : undefined
 }
 
-function toIds(list: readonly Id[]): number[] {
+export function toIds(list: readonly Id[]): number[] {
   return [...new Set(list.map(toId).filter((n): n is number => n !== undefined))]
 }
 
@@ -50,7 +50,8 @@ const listItem = record<EmailListItem>({
   id: int(), emailId: int(), status: int(), sendVO: party, userReceiveVO: arr(party),
   title: str(), detailsText: str(), createTime: str(),
 }, ['id', 'emailId', 'status', 'sendVO', 'userReceiveVO', 'title', 'detailsText', 'createTime'])
-const page = (item: JsonSchema) => record<PageResult<unknown>>({ records: arr(item), total: int() }, ['records', 'total'])
+/** A `PageResult` of these items. */
+export const page = (item: JsonSchema) => record<PageResult<unknown>>({ records: arr(item), total: int() }, ['records', 'total'])
 const quoted = record<QuotedEmail>({
   email: { type: 'object', properties: { id: int(), title: str() }, required: ['id', 'title'] },
   sendVO: party, userReceiveVO: arr(party), createTime: str(),
@@ -71,7 +72,8 @@ const details = record<EmailDetails>({
 const pageNo = int({ minimum: 1, maximum: 1_000_000 })
 const limit = int({ minimum: 1, maximum: 100 })
 const optionalId = (): JsonSchema => ({ anyOf: [id(), { const: '' }] })
-const listQuery = body<ListQuery>(
+/** The paging request `listQuery` of the folder lists. */
+export const listQuery = body<ListQuery>(
   { page: pageNo, limit, status: { enum: ['', 0] }, caseId: optionalId() },
   ['page', 'limit'],
 )
@@ -80,7 +82,7 @@ const caseMailQuery = body<CaseMailQuery>(
   { page: pageNo, limit, status: { enum: ['', 0] }, caseId: id() },
   ['page', 'limit', 'caseId'],
 )
-const idList = arr(id(), { minItems: 1, maxItems: 1000 })
+export const idList = arr(id(), { minItems: 1, maxItems: 1000 })
 
 function sender(m: { sender_user_id: number | null; sender_name: string; sender_email: string }): EmailParty {
   // The court has no user id; its mails carry only the name and address.

@@ -205,3 +205,8 @@ export interface MessageRecord {
   /** 0 unread; anything else read */
   readStatus: number
 }
+
+/** What the details of one message hold. */
+export type MessageDetails = Pick<MessageRecord, 'title' | 'createTime' | 'content'>
+export interface MessageDeleteBody { ids: Id[] }
+export interface MessageDetailsBody { id: Id }
