@@ -92,4 +92,5 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
 
   await smsOutboxRoutes(app)
   await app.register(devMailRoutes)
+  await app.register((await import('./organize.ts')).devOrganizeRoutes)
 }

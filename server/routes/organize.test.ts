@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { hashToken, newToken, TOKEN_TTL_MS } from '../auth.ts'
+import { ZHANG, call, signIn, startApp, tempDir, type Answer } from '../test-helpers.ts'
+import { ORGANIZE_MSG as MSG } from './organize.ts'
+
+type App = FastifyInstance
+const ZHAO = '13800000004' // approved institution with employees
+const QIAN = '13800000005' // institution waiting for review
+const LI = '13800000002' // real-name authentication owed
+
+const post = (app: App, url: string, token: string, body: unknown = {}) => call(app, url, { token, body })
+const data = (a: Answer) => {
+  expect(a.body).toMatchObject({ status: 200, msg: '操作成功' })
+  return a.body.data
+}
+const refused = (a: Answer, msg: string) => expect({ http: a.http, body: a.body }).toEqual({ http: 200, body: { status: 400, msg } })
+const review = (app: App, phone: string, auditStatus: number) => call(app, '/dev/organize/review', { body: { phone, auditStatus } })
+
+/** A user of its own, signed in without the cost of a password hash. */
+function freshUser(app: App, phone: string, authentication: 1 | 2 = 1): { token: string; id: number } {
+  const { users, tokens } = app.ctx.repos
+  const id = users.create({ phone, passwordHash: 'unused', realName: `用户${phone.slice(-4)}`, authentication, autograph: 1 })
+  const token = newToken()
+  tokens.insert(hashToken(token), id, Date.now(), Date.now() + TOKEN_TTL_MS)
+  return { token, id }
+}
+
+describe('organisation routes', () => {
+  let app: App
+  let remove: () => void
+  let types: { id: number; name: string }[]
+  let nextUser = 10
+  const application = (over: object = {}) => ({
+    name: '示例市新启律师事务所', organType: types[0].id, creditcode: '31990000MD0000009Z',
+    province: '广东省', city: '深圳市', district: '南山区', detail: '样例路9号', ...over,
+  })
+
+  beforeAll(async () => {
+    const tmp = tempDir()
+    remove = tmp.remove
+    app = await startApp({ dataDir: tmp.dir })
+    const zhao = await signIn(app, ZHAO)
+    types = data(await post(app, '/frontend/organize/type', zhao, { page: 1, limit: 10000 })).records
+  })
+  afterAll(async () => {
+    await app.close()
+    remove()
+  })
+
+  it('give every type on one page, and each user only their own institution', async () => {
+    expect(types.map((t) => t.name)).toEqual(['律师事务所', '企业', '事业单位', '社会团体', '基层法律服务所', '其他组织'])
+    const zhao = await signIn(app, ZHAO)
+    const zhang = await signIn(app, ZHANG)
+    const firm = data(await post(app, '/frontend/organize/find', zhao))
+    expect(firm).toEqual({
+      name: '示例市衡平律师事务所', organType: types[0].id, creditcode: '31990000MD0000001X',
+      province: '北京市', city: '北京市', district: '海淀区', detail: '样例街1号衡平大厦6层', auditStatus: 1,
+    })
+    expect(data(await post(app, '/frontend/organize/find', await signIn(app, QIAN))).auditStatus).toBe(2)
+    // 张三 has none: an empty payload, and nothing of another user's.
+    const none = await post(app, '/frontend/organize/find', zhang)
+    expect(none.body).toEqual({ status: 200, msg: '操作成功' })
+    // An employee of 赵六's firm reads neither the firm nor its members through their own waiting application.
+    refused(await post(app, '/frontend/organize/user/list', await signIn(app, QIAN), { page: 1, limit: 30 }), MSG.notApproved)
+    refused(await post(app, '/frontend/organize/user/list', zhang, { page: 1, limit: 30 }), MSG.none)
+    expect((await call(app, '/frontend/organize/find', { body: {} })).http).toBe(401)
+  })
+
+  it('take a first application only without an institution, and a renewed one only after a rejection', async () => {
+    const u = freshUser(app, '13900000011')
+    refused(await post(app, '/frontend/organize/to-apply', u.token, application()), MSG.none)
+    expect(data(await post(app, '/frontend/organize/apply', u.token, application({ organType: String(types[1].id) })))).toBeUndefined()
+    const waiting = data(await post(app, '/frontend/organize/find', u.token))
+    expect(waiting).toMatchObject({ name: '示例市新启律师事务所', organType: types[1].id, auditStatus: 2 })
+    refused(await post(app, '/frontend/organize/apply', u.token, application()), MSG.exists)
+    refused(await post(app, '/frontend/organize/to-apply', u.token, application()), MSG.waiting)
+
+    expect((await review(app, '13900000011', 3)).body.data.auditStatus).toBe(3)
+    refused(await post(app, '/frontend/organize/apply', u.token, application()), MSG.exists)
+    data(await post(app, '/frontend/organize/to-apply', u.token, application({ name: '示例市新启二所', detail: '样例路10号' })))
+    expect(data(await post(app, '/frontend/organize/find', u.token)))
+      .toMatchObject({ name: '示例市新启二所', detail: '样例路10号', organType: types[0].id, auditStatus: 2 })
+
+    await review(app, '13900000011', 1)
+    refused(await post(app, '/frontend/organize/to-apply', u.token, application()), MSG.approved)
+    // The other institutions stay as they were.
+    expect(data(await post(app, '/frontend/organize/find', await signIn(app, QIAN))).name).toBe('示例市明德科技有限公司')
+  })
+
+  it.each([
+    [{ name: '  ' }, MSG.name],
+    [{ organType: 999 }, MSG.noType],
+    [{ creditcode: '' }, MSG.creditcode],
+    [{ district: '' }, MSG.area],
+    [{ detail: ' ' }, MSG.detail],
+  ])('refuse an application with %o', async (over, msg) => {
+    const u = freshUser(app, `139000001${nextUser++}`)
+    refused(await post(app, '/frontend/organize/apply', u.token, application(over)), msg)
+    expect((await post(app, '/frontend/organize/find', u.token)).body.data).toBeUndefined()
+  })
+
+  it('refuse malformed bodies with a message instead of crashing', async () => {
+    const u = freshUser(app, '13900000031')
+    for (const bad of [{ ...application(), organType: 'abc' }, { name: 'x' }, { ...application(), name: 5 }]) {
+      const a = await post(app, '/frontend/organize/apply', u.token, bad)
+      expect(a.body.status).toBe(400)
+      expect(a.body.msg).toMatch(/^请求参数有误/)
+    }
+  })
+
+  it('page the employees of an approved institution and add users found by phone, once each', async () => {
+    const zhao = await signIn(app, ZHAO)
+    const list = async (pageNo = 1, limit = 30) => data(await post(app, '/frontend/organize/user/list', zhao, { page: pageNo, limit }))
+    const before = await list()
+    expect(before.total).toBe(2)
+    expect(before.records.map((r: { phone: string }) => r.phone).sort()).toEqual(['13800000003', QIAN])
+    for (const r of before.records) expect(Object.keys(r).sort()).toEqual(['email', 'id', 'phone', 'realName'])
+
+    const found = data(await post(app, '/frontend/organize/user/search', zhao, { phone: ZHANG }))
+    expect(found).toMatchObject({ phone: ZHANG, realName: '张三' })
+    data(await post(app, '/frontend/organize/user/add', zhao, { userId: String(found.id) }))
+    refused(await post(app, '/frontend/organize/user/add', zhao, { userId: found.id }), MSG.duplicate)
+    const after = await list()
+    expect(after.total).toBe(3)
+    expect(after.records[0].phone).toBe(ZHANG)
+    // Pages follow one another without gaps or repeats.
+    const paged = [...(await list(1, 2)).records, ...(await list(2, 2)).records].map((r: { id: number }) => r.id)
+    expect(paged).toEqual(after.records.map((r: { id: number }) => r.id))
+
+    const own = data(await post(app, '/frontend/organize/user/search', zhao, { phone: ZHAO }))
+    refused(await post(app, '/frontend/organize/user/add', zhao, { userId: own.id }), MSG.self)
+    // Unknown, unauthenticated and never-registered users are not found.
+    refused(await post(app, '/frontend/organize/user/search', zhao, { phone: LI }), MSG.noUser)
+    refused(await post(app, '/frontend/organize/user/search', zhao, { phone: '13899999999' }), MSG.noUser)
+    const li = app.ctx.repos.users.byPhone(LI)!
+    refused(await post(app, '/frontend/organize/user/add', zhao, { userId: li.id }), MSG.noUser)
+    refused(await post(app, '/frontend/organize/user/add', zhao, { userId: 987654 }), MSG.noUser)
+    expect((await list()).total).toBe(3)
+  })
+
+  it('let only the owner of an approved institution search and add', async () => {
+    const qian = await signIn(app, QIAN)
+    const zhang = await signIn(app, ZHANG)
+    const zhangId = app.ctx.repos.users.byPhone(ZHANG)!.id
+    refused(await post(app, '/frontend/organize/user/search', qian, { phone: ZHANG }), MSG.notApproved)
+    refused(await post(app, '/frontend/organize/user/add', qian, { userId: zhangId }), MSG.notApproved)
+    refused(await post(app, '/frontend/organize/user/add', zhang, { userId: zhangId }), MSG.none)
+  })
+
+  it('review only through the development endpoint of an existing institution', async () => {
+    refused(await review(app, ZHANG, 1), '该用户暂无机构')
+    expect((await review(app, ZHAO, 4)).body.status).toBe(400)
+    const prod = tempDir()
+    const live = await startApp({ dataDir: prod.dir, dev: false })
+    try {
+      expect((await review(live, QIAN, 1)).http).toBe(404)
+    } finally {
+      await live.close()
+      prod.remove()
+    }
+  })
+})
