@@ -80,6 +80,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(messageRoutes)
   await app.register(identityRoutes)
   await app.register(faceRoutes)
+  await app.register((await import('./routes/address.ts')).addressRoutes)
   await app.register((await import('./routes/organize.ts')).organizeRoutes)
   if (opts.dev) await app.register(devRoutes)
 

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { call, signIn, startApp, tempDir, ZHANG } from '../test-helpers.ts'
+import { ADDRESS_MSG } from './address.ts'
+
+const ZHAO = '13800000004'
+const OK = { status: 200, msg: '操作成功' }
+const refused = (msg: string) => ({ status: 400, msg })
+const sample = { name: '王小明', phone: '13912345678', province: '广东省', city: '深圳市', district: '南山区', detail: '科苑路1号' }
+
+describe('postal addresses and the service switch', () => {
+  const tmp = tempDir()
+  let app: FastifyInstance
+  let zhang: string
+  let zhao: string
+
+  const post = async (url: string, token: string, body: unknown) => (await call(app, `/frontend/user/${url}`, { token, body })).body
+  const list = async (token: string) =>
+    (await post('user-address-all', token, { page: 1, limit: 10000 })).data as { records: any[]; total: number }
+  const userState = (token: string) => call(app, '/frontend/user/select-user', { token, body: {} }).then((r) => r.body.data)
+  const conveyAddressOf = (phone: string) =>
+    app.ctx.db.prepare('SELECT convey_address_id FROM users WHERE phone = ?').pluck().get(phone)
+
+  beforeAll(async () => {
+    app = await startApp({ dataDir: tmp.dir })
+    zhang = await signIn(app, ZHANG)
+    zhao = await signIn(app, ZHAO)
+  })
+  afterAll(async () => {
+    await app.close()
+    tmp.remove()
+  })
+
+  it('lists only the user\'s own addresses, the default first, with every field', async () => {
+    const mine = await list(zhang)
+    expect(mine.total).toBe(2)
+    expect(mine.records.map((r) => [r.district, r.isDefault])).toEqual([['朝阳区', 1], ['浦东新区', 0]])
+    expect(Object.keys(mine.records[0]).sort()).toEqual(['city', 'detail', 'district', 'id', 'isDefault', 'name', 'phone', 'province'])
+    expect((await list(zhao)).records.map((r) => r.district)).toEqual(['海淀区'])
+  })
+
+  it('adds, edits by an id given as text, and deletes', async () => {
+    expect(await post('save-user-address', zhang, sample)).toEqual(OK)
+    const added = (await list(zhang)).records.find((r) => r.detail === sample.detail)
+    expect(added).toMatchObject({ ...sample, isDefault: 0 })
+
+    const edit = { ...sample, id: String(added.id), name: '王小红', detail: '科苑路2号' }
+    expect(await post('update-user-address', zhang, edit)).toEqual(OK)
+    expect((await list(zhang)).records.find((r) => r.id === added.id)).toMatchObject({ name: '王小红', detail: '科苑路2号' })
+
+    expect(await post('delete-user-address', zhang, { id: String(added.id) })).toEqual(OK)
+    expect((await list(zhang)).records.some((r) => r.id === added.id)).toBe(false)
+    expect(await post('delete-user-address', zhang, { id: added.id })).toEqual(refused(ADDRESS_MSG.noAddress))
+  })
+
+  it.each([
+    ['an empty name', { name: '' }, ADDRESS_MSG.name],
+    ['a name of blanks', { name: '   ' }, ADDRESS_MSG.name],
+    ['a phone of 10 digits', { phone: '1391234567' }, ADDRESS_MSG.phone],
+    ['a phone of 12 digits', { phone: '139123456789' }, ADDRESS_MSG.phone],
+    ['a phone not starting with 1', { phone: '23912345678' }, ADDRESS_MSG.phone],
+    ['no district', { district: '' }, ADDRESS_MSG.region],
+    ['no detail', { detail: '' }, ADDRESS_MSG.detail],
+  ])('refuses %s, adding and editing alike', async (_case, change, msg) => {
+    const before = await list(zhang)
+    expect(await post('save-user-address', zhang, { ...sample, ...change })).toEqual(refused(msg))
+    expect(await post('update-user-address', zhang, { ...sample, ...change, id: before.records[0].id })).toEqual(refused(msg))
+    expect(await list(zhang)).toEqual(before)
+  })
+
+  it('refuses every operation on another user\'s address and leaves it as it was', async () => {
+    const [theirs] = (await list(zhao)).records
+    for (const id of [theirs.id, String(theirs.id)]) {
+      expect(await post('update-user-address', zhang, { ...sample, id })).toEqual(refused(ADDRESS_MSG.noAddress))
+      expect(await post('delete-user-address', zhang, { id })).toEqual(refused(ADDRESS_MSG.noAddress))
+      expect(await post('default-user-address', zhang, { id })).toEqual(refused(ADDRESS_MSG.noAddress))
+      expect(await post('service-switch', zhang, { status: 0, conveyAddressId: id })).toEqual(refused(ADDRESS_MSG.noAddress))
+    }
+    expect((await list(zhao)).records).toEqual([theirs])
+    expect((await list(zhang)).records[0].isDefault).toBe(1)
+    expect((await userState(zhang)).serviceSwitch).toBe(1)
+  })
+
+  it.each([
+    ['zero', 0], ['text zero', '0'], ['a negative id', -3], ['a fraction', 1.5], ['letters', 'abc'], ['a missing id', undefined],
+  ])('refuses %s as an id without touching anything', async (_case, id) => {
+    const before = await list(zhang)
+    const res = await post('delete-user-address', zhang, id === undefined ? {} : { id })
+    expect(res.status).toBe(400)
+    expect(res.msg).toMatch(/\S/)
+    expect(await list(zhang)).toEqual(before)
+  })
+
+  it('keeps one default: marking another moves the mark', async () => {
+    const [first, second] = (await list(zhang)).records
+    expect(await post('default-user-address', zhang, { id: String(second.id) })).toEqual(OK)
+    const after = await list(zhang)
+    expect(after.records.filter((r) => r.isDefault === 1).map((r) => r.id)).toEqual([second.id])
+    expect(await post('default-user-address', zhang, { id: first.id })).toEqual(OK)
+    expect((await list(zhang)).records.filter((r) => r.isDefault === 1).map((r) => r.id)).toEqual([first.id])
+  })
+
+  describe('service switch', () => {
+    it('switching off needs an address of the user; the record follows', async () => {
+      expect(await post('service-switch', zhang, { status: 0, conveyAddressId: '' })).toEqual(refused(ADDRESS_MSG.chooseAddress))
+      expect((await userState(zhang)).serviceSwitch).toBe(1)
+
+      const [, home] = (await list(zhang)).records
+      expect(await post('service-switch', zhang, { status: 0, conveyAddressId: String(home.id) })).toEqual(OK)
+      expect((await userState(zhang)).serviceSwitch).toBe(0)
+      expect(conveyAddressOf(ZHANG)).toBe(home.id)
+
+      // Documents must keep a place to go while service is off.
+      expect(await post('delete-user-address', zhang, { id: home.id })).toEqual(refused(ADDRESS_MSG.inUse))
+
+      expect(await post('service-switch', zhang, { status: 1, conveyAddressId: String(home.id) })).toEqual(OK)
+      expect((await userState(zhang)).serviceSwitch).toBe(1)
+      expect(conveyAddressOf(ZHANG)).toBeNull()
+    })
+
+    it('switching on works without an address and clears nothing else', async () => {
+      const before = await list(zhao)
+      expect(await post('service-switch', zhao, { status: 1, conveyAddressId: '' })).toEqual(OK)
+      expect((await userState(zhao)).serviceSwitch).toBe(1)
+      expect(await list(zhao)).toEqual(before)
+    })
+
+    it.each([
+      ['a status of 2', { status: 2, conveyAddressId: '' }],
+      ['a status as text', { status: '0', conveyAddressId: 1 }],
+      ['no address field', { status: 1 }],
+    ])('refuses %s', async (_case, b) => {
+      const res = await post('service-switch', zhang, b)
+      expect(res.status).toBe(400)
+      expect(res.msg).toMatch(/^请求参数有误/)
+    })
+  })
+
+  it('asks for a token on every route', async () => {
+    for (const url of ['user-address-all', 'save-user-address', 'update-user-address', 'delete-user-address', 'default-user-address', 'service-switch']) {
+      const res = await call(app, `/frontend/user/${url}`, { body: {} })
+      expect(res.http, url).toBe(401)
+    }
+  })
+})
