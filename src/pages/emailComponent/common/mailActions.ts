@@ -1,32 +1,20 @@
 import { fetchEmailDelete, fetchEmailEndDelete } from '@/api/mail'
-import type { EmailListItem, Id } from '@/api/types'
+import type { EmailListItem } from '@/api/types'
 import { globalData } from '@/app/globalData'
-import { hideLoading, nav, showLoading } from '@/platform'
+import { nav } from '@/platform'
+import { deleteSelection } from './deleteSelection'
 import type { FolderList, FolderRow } from './folderList'
 
 export type MailRow = EmailListItem & FolderRow
 const ALL = { custom: { auth: true, toast: true, catch: true } }
 
-async function runDelete(list: FolderList<unknown, MailRow>, send: (ids: Id[]) => Promise<unknown>): Promise<void> {
-  const ids = list.selected().map((r) => r.emailId)
-  if (!ids.length) return
-  showLoading('删除中')
-  try {
-    const res = await send(ids)
-    hideLoading()
-    if (res !== false) await list.reloadAfterChange()
-  } catch {
-    hideLoading()
-  }
-}
-
 /** Moves the selected mail to the deleted folder; `fromSent` only in the sent folder. */
 export function deleteFun(list: FolderList<unknown, MailRow>, fromSent: boolean): Promise<void> {
-  return runDelete(list, (emailIds) => fetchEmailDelete({ emailIds, type: fromSent }, ALL))
+  return deleteSelection(list, (r) => r.emailId, (emailIds) => fetchEmailDelete({ emailIds, type: fromSent }, ALL))
 }
 
 export function endDeleteFun(list: FolderList<unknown, MailRow>): Promise<void> {
-  return runDelete(list, (emailIds) => fetchEmailEndDelete({ emailIds }, ALL))
+  return deleteSelection(list, (r) => r.emailId, (emailIds) => fetchEmailEndDelete({ emailIds }, ALL))
 }
 
 /** Hands the selected items, whole, to the compose screen. */

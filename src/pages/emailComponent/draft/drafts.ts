@@ -1,8 +1,9 @@
 import { fetchDraftDelete } from '@/api/mail'
 import type { DraftRecord, EmailParty, Id } from '@/api/types'
 import { globalData } from '@/app/globalData'
-import { hideLoading, nav, showLoading } from '@/platform'
+import { nav } from '@/platform'
 import type { DraftContent } from '@/pages/emailWriteComponent/compose'
+import { deleteSelection } from '../common/deleteSelection'
 import type { FolderList, FolderRow } from '../common/folderList'
 
 export interface DraftRow extends FolderRow {
@@ -77,15 +78,6 @@ export function openDraft(row: DraftRow): boolean {
 }
 
 /** Deletes the selected drafts in one request; the first page loads again after. */
-export async function deleteDrafts(list: FolderList<DraftRecord, DraftRow>): Promise<void> {
-  const emailDraftId = list.selected().map((r) => r.id)
-  if (!emailDraftId.length) return
-  showLoading('删除中')
-  try {
-    const res = await fetchDraftDelete({ emailDraftId }, ALL)
-    hideLoading()
-    if (res !== false) await list.reloadAfterChange()
-  } catch {
-    hideLoading()
-  }
+export function deleteDrafts(list: FolderList<DraftRecord, DraftRow>): Promise<void> {
+  return deleteSelection(list, (r) => r.id, (emailDraftId) => fetchDraftDelete({ emailDraftId }, ALL))
 }
