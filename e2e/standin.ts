@@ -188,5 +188,6 @@ export function devClient(base: string) {
       devPost(base, '/dev/user', body),
     push: (body: { phone: string; title: string; content: string; payload?: Record<string, unknown> }) =>
       devPost(base, '/dev/push', body),
+    message: (body: { phone: string; title: string; content: string }) => devPost(base, '/dev/message', body),
   }
 }
