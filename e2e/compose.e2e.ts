@@ -460,9 +460,13 @@ describe('drafts', () => {
     await draftRows(page).nth(0).click()
     await draftRows(page).nth(1).click()
     await checkScreen(page, 'drafts in management mode')
+    // The list empties and loads its first page again: the counts below wait for that page.
+    const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/frontend/email-draft/list', { timeout: WAIT })
     // The footer icon's glyph is part of the button's name.
     await top(page).locator('footer').getByRole('button', { name: '删除' }).click()
     await expect.poll(() => phone.sent(DRAFT_DELETE).length, { timeout: WAIT }).toBe(2)
+    await reloaded
+    await settle(page)
     expect(bodyOf(phone.sent(DRAFT_DELETE)[1])).toEqual({ emailDraftId: [broken, good] })
     await expect.poll(async () => (await draftRows(page).allInnerTexts()).some((t) => t.includes(marker)), { timeout: WAIT }).toBe(false)
     expect(await untitled()).toBe(untitledBefore - 1)
