@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { bodyOf, checkScreen, expectTouchTarget, hidden, settle, useHarness, visible, type Phone } from './harness'
-import { expectMailTab } from './screens'
+import { expectMailTab, pressBack } from './screens'
 
 const h = useHarness()
 const ZHANG = '13800000001' // no institution
@@ -86,6 +86,13 @@ describe('institutions', () => {
     await types.getByRole('button', { name: '确定' }).click()
     await hidden(types)
     await expectSubmitRefused(page, '请选择机构类型', 0, phone)
+
+    // The back key closes an open picker and leaves the form with what was typed.
+    await page.getByRole('button', { name: /机构类型/ }).click()
+    await visible(popup(page, '机构类型'))
+    await pressBack(page)
+    await hidden(popup(page, '机构类型'))
+    expect(await page.getByLabel('机构名称:').inputValue()).toBe('示例市新启律师事务所')
 
     await page.getByRole('button', { name: /机构类型/ }).click()
     await pick(popup(page, '机构类型').locator('.van-picker-column'), '企业')
