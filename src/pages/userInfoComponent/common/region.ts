@@ -1,19 +1,28 @@
 import { areaList } from '@vant/area-data'
 
+export { areaList }
+
 export type RegionNames = [province: string, city: string, district: string]
 
+type Level = Record<string, string>
+
+function codeOf(list: Level, name: string, prefix: string): string | undefined {
+  if (!name) return undefined
+  for (const [code, label] of Object.entries(list)) if (label === name && code.startsWith(prefix)) return code
+  return undefined
+}
+
 /**
- * The district code of three region names, for the picker's current value;
- * empty text when the names are not in the table (the picker then starts at its first entries).
+ * The region table's code for three region names, as deep as they match
+ * (the picker then opens there); the empty text when the province is unknown.
  */
 export function regionCode(names: readonly unknown[]): string {
-  const [p, c, d] = names.map((n) => (typeof n === 'string' ? n : ''))
-  if (!p || !c || !d) return ''
-  const province = Object.keys(areaList.province_list).find((k) => areaList.province_list[k] === p)
+  const [p, c, d] = [0, 1, 2].map((i) => (typeof names[i] === 'string' ? (names[i] as string) : ''))
+  const province = codeOf(areaList.province_list, p, '')
   if (!province) return ''
-  const city = Object.keys(areaList.city_list).find((k) => k.startsWith(province.slice(0, 2)) && areaList.city_list[k] === c)
-  if (!city) return ''
-  return Object.keys(areaList.county_list).find((k) => k.startsWith(city.slice(0, 4)) && areaList.county_list[k] === d) ?? ''
+  const city = codeOf(areaList.city_list, c, province.slice(0, 2))
+  if (!city) return province
+  return codeOf(areaList.county_list, d, city.slice(0, 4)) ?? city
 }
 
 /** The names as the picker yields them on confirm; absent levels stay empty. */
@@ -25,4 +34,25 @@ export function regionNames(options: readonly ({ text?: unknown } | undefined)[]
   return [at(0), at(1), at(2)]
 }
 
-export const joinRegion = (names: readonly string[]): string => (names.every((n) => n) ? names.join(' ') : '')
+/** The three names as one line; empty until all three are chosen. */
+export const joinRegion = (names: readonly string[]): string => (names.length === 3 && names.every((n) => n) ? names.join(' ') : '')
+
+/**
+ * Readies the open pickers under `root`: the wheels' lists hold option
+ * buttons, not list items, so they are plain groups to assistive technology;
+ * and a tapped option takes the focus, which would scroll its clipped wheel
+ * out of place, so the wheels are held at the top.
+ */
+export function plainPickerLists(root: ParentNode = document): void {
+  for (const ul of root.querySelectorAll('.van-picker-column__wrapper')) ul.setAttribute('role', 'presentation')
+  for (const col of root.querySelectorAll<HTMLElement>('.van-picker-column')) {
+    if (col.dataset.held) continue
+    col.dataset.held = '1'
+    col.addEventListener('scroll', () => {
+      if (col.scrollTop) col.scrollTop = 0
+    })
+  }
+}
+
+/** The shade that closes a picker is a button: it gets a name. */
+export const shadeProps = { 'aria-label': '关闭' } as Record<string, unknown>

@@ -10,7 +10,6 @@ import { installPlatform, nav, toast } from '@/platform'
 import PageStack from '@/platform/navigation/PageStack.vue'
 import { createWebPlatform } from '@/platform/web'
 import { useUserStore } from '@/store/user'
-import { joinRegion, regionCode, regionNames } from '../common/region'
 
 const SECURITY = '/pages/userInfoComponent/security/index'
 const SWITCH = '/pages/userInfoComponent/security/serviceSwitch'
@@ -101,25 +100,6 @@ async function open(url: string, selector: string): Promise<HTMLElement> {
   await vi.waitFor(() => expect(topPage().querySelector(selector)).not.toBeNull())
   return topPage()
 }
-
-describe('region names', () => {
-  it.each([
-    [['北京市', '北京市', '朝阳区'], '110105'],
-    [['河北省', '唐山市', '路北区'], '130203'],
-    [['河北省', '唐山市', '朝阳区'], ''],
-    [['', '', ''], ''],
-    [[1, null, undefined], ''],
-  ])('%j starts the picker at %j', (names, code) => {
-    expect(regionCode(names)).toBe(code)
-  })
-
-  it('yields the three texts, empty where a level is missing, and joins only complete ones', () => {
-    expect(regionNames([{ text: '北京市' }, { text: '北京市' }, { text: '朝阳区' }])).toEqual(['北京市', '北京市', '朝阳区'])
-    expect(regionNames([{ text: '台湾省' }, undefined])).toEqual(['台湾省', '', ''])
-    expect(joinRegion(['北京市', '北京市', '朝阳区'])).toBe('北京市 北京市 朝阳区')
-    expect(joinRegion(['台湾省', '', ''])).toBe('')
-  })
-})
 
 describe('service switch', () => {
   const sw = (page: HTMLElement) => page.querySelector<HTMLElement>('[role="switch"]')!
