@@ -2,6 +2,7 @@
 // address belongs to the signed-in user, and switching service off names one.
 import type { FastifyInstance } from 'fastify'
 import type { AddressBody, AddressRecord, Envelope, Id, PageQuery, PageResult, ServiceSwitchBody } from '../../src/api/types.ts'
+import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { arr, body, id, int, record, reply, str } from '../http/schema.ts'
 import type { AddressRow, PostalAddress } from '../db/addresses.ts'
@@ -21,8 +22,9 @@ export const ADDRESS_MSG = {
 export const MAX_ADDRESSES = 50
 
 const text = (max: number) => str({ maxLength: max })
+const L = FIELD_LIMITS.address
 const addressFields = {
-  name: text(50), phone: text(20), province: text(30), city: text(30), district: text(30), detail: text(200),
+  name: text(L.name), phone: text(L.phone), province: text(L.province), city: text(L.city), district: text(L.district), detail: text(L.detail),
 }
 const addressBody = body<AddressBody>(addressFields, ['name', 'phone', 'province', 'city', 'district', 'detail'])
 type EditBody = AddressBody & { id: Id }

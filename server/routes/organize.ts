@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type {
   EmployeeRecord, Envelope, Id, OrganizeApplyBody, OrganizeRecord, OrganizeType, PageQuery, PageResult,
 } from '../../src/api/types.ts'
+import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { body, emptyBody, id, int, record, reply, str } from '../http/schema.ts'
 import type { Application, EmployeeRow, OrganisationRow } from '../db/organisations.ts'
@@ -30,8 +31,9 @@ type AddBody = { userId: Id }
 const typeQuery = body<PageQuery>({ page: int({ minimum: 1, maximum: 1_000_000 }), limit: int({ minimum: 1, maximum: 10000 }) }, ['page', 'limit'])
 const userQuery = body<PageQuery>({ page: int({ minimum: 1, maximum: 1_000_000 }), limit: int({ minimum: 1, maximum: 100 }) }, ['page', 'limit'])
 const text = (max: number) => str({ maxLength: max })
+const L = FIELD_LIMITS.organize
 const applyBody = body<OrganizeApplyBody>({
-  name: text(100), organType: id(), creditcode: text(64), province: text(50), city: text(50), district: text(50), detail: text(300),
+  name: text(L.name), organType: id(), creditcode: text(L.creditcode), province: text(L.province), city: text(L.city), district: text(L.district), detail: text(L.detail),
 }, ['name', 'organType', 'creditcode', 'province', 'city', 'district', 'detail'])
 
 const typeRecord = record<OrganizeType>({ id: int(), name: str() }, ['id', 'name'])

@@ -16,6 +16,7 @@ import type {
 } from '../../src/api/types.ts'
 import { filesDir } from '../db/files.ts'
 import { uploadsRepo } from '../db/uploads.ts'
+import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { arr, body, id, int, record, reply, str } from '../http/schema.ts'
 import { HEAD_BYTES, KINDS_TEXT, TEXT_EXTS, detectBinary, extensionOf, textScanner, type FileKind } from '../sniff.ts'
@@ -25,7 +26,7 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 export const MAX_UPLOADS_PER_WINDOW = 100
 export const UPLOAD_WINDOW_MS = 24 * 60 * 60 * 1000
 export const MAX_DRAFT_CHARS = 1_000_000
-const MAX_BODY_CHARS = 50_000
+const MAX_BODY_CHARS = FIELD_LIMITS.mail.content
 
 export const TOO_LARGE_MSG = `附件不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`
 export const TOO_MANY_MSG = '今日上传的附件已达上限，请明天再试'
@@ -109,7 +110,7 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
     body: body<MailSendBody>(
       {
         email: arr(str({ minLength: 1, maxLength: 254 }), { maxItems: 100 }),
-        title: str({ maxLength: 200 }),
+        title: str({ maxLength: FIELD_LIMITS.mail.title }),
         content: str({ maxLength: MAX_BODY_CHARS }),
         describe: str({ maxLength: MAX_BODY_CHARS }),
         file: arr(id(), { maxItems: 10 }),

@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/app/globalData'
 import { installPlatform, nav, showLoading, toast } from '@/platform'
 import { isLoadingShown } from '@/platform/feedback'
 import { createWebPlatform } from '@/platform/web'
-import { LOGIN_ROUTE, request, type ExchangeFailure } from './request'
+import { appSettings } from '@/app/settings'
+import { outcomeOf, REFUSED_TEXT, UNREACHABLE_TEXT } from './outcome'
+import { LOGIN_ROUTE, request } from './request'
 import type { CustomFlags, Envelope } from './types'
 
 // A real HTTP server that answers each path with a fixed exchange.
@@ -18,10 +20,15 @@ const answers: Record<string, [number, unknown]> = {
   '/401': [401, { status: 401, msg: '登录失效' }],
   '/401-text': [401, { status: '401', msg: '登录失效' }],
   '/500': [500, { status: 500, msg: '内部错误' }],
+  '/500-plain': [500, 'Internal Server Error'],
+  '/502-html': [502, '<html><body>Bad Gateway</body></html>'],
   '/404-plain': [404, 'not found'],
+  '/cut-json': [200, '{"status":200,"msg":"成'],
+  '/json-list': [200, [1, 2]],
 }
 let server: Server
 let base = ''
+const stalled: import('node:http').ServerResponse[] = []
 let last: { headers: IncomingMessage['headers']; body: string } | null = null
 
 beforeAll(async () => {
@@ -31,6 +38,7 @@ beforeAll(async () => {
     req.on('end', () => {
       last = { headers: req.headers, body }
       if (req.url === '/drop') return req.socket.destroy()
+      if (req.url === '/stall') return stalled.push(res)
       const [status, payload] = answers[req.url ?? ''] ?? [200, { status: 200, msg: '', data: null }]
       res.writeHead(status, { 'content-type': typeof payload === 'string' ? 'text/plain' : 'application/json' })
       res.end(typeof payload === 'string' ? payload : JSON.stringify(payload))
@@ -43,7 +51,10 @@ beforeAll(async () => {
   nav.registerPages([{ route: '/start', ownHeader: true, load }, { route: LOGIN_ROUTE, ownHeader: true, load }], [], 'T')
 })
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())))
+afterAll(() => {
+  for (const res of stalled) res.destroy()
+  return new Promise<void>((r) => server.close(() => r()))
+})
 
 beforeEach(() => {
   localStorage.clear()
@@ -78,30 +89,76 @@ function top(): string | undefined {
 }
 
 describe('request client outcomes', () => {
-  it.each<[string, string, CustomFlags | undefined, 'done' | 'failed' | 'pending', string | null]>([
-    ['status 200 completes', '/ok', { auth: true, toast: true, catch: true }, 'done', null],
-    ['refusal with catch fails with the envelope', '/refused', { catch: true }, 'failed', '服务拒绝'],
-    ['refusal without catch never completes', '/refused', { toast: true }, 'pending', '服务拒绝'],
-    ['refusal with catch false never completes', '/refused', { catch: false }, 'pending', '服务拒绝'],
-    ['refusal with toast false and no catch is silent and pending', '/refused', { toast: false }, 'pending', null],
-    ['refusal with toast false and catch fails silently', '/refused', { toast: false, catch: true }, 'failed', null],
-    ['refusal with no options shows and never completes', '/refused', undefined, 'pending', '服务拒绝'],
-    ['status "200" as text is a refusal', '/status-text', { catch: true }, 'failed', '状态是文本'],
-    ['a body that is no envelope is a refusal', '/not-envelope', { catch: true }, 'failed', '服务器响应异常，请稍后重试'],
-    ['401 inside an accepted exchange is an ordinary refusal', '/accepted-401', { catch: true }, 'failed', '令牌字段'],
-    ['HTTP 500 fails with the failure record, no toast', '/500', { toast: true, catch: false }, 'failed', null],
-    ['HTTP 404 without envelope fails, no toast', '/404-plain', {}, 'failed', null],
-    ['a dropped connection fails, no toast', '/drop', { toast: true, catch: true }, 'failed', null],
-  ])('%s', async (_name, path, custom, expected, shownToast) => {
+  // What the caller sees, and what the failure means to the screens (outcomeOf).
+  it.each<[string, string, CustomFlags | undefined, 'done' | 'failed' | 'pending', string | null, string | null]>([
+    ['status 200 completes', '/ok', { auth: true, toast: true, catch: true }, 'done', null, null],
+    ['refusal with catch fails with the envelope', '/refused', { catch: true }, 'failed', '服务拒绝', 'refused'],
+    ['refusal without catch never completes', '/refused', { toast: true }, 'pending', '服务拒绝', null],
+    ['refusal with catch false never completes', '/refused', { catch: false }, 'pending', '服务拒绝', null],
+    ['refusal with toast false and no catch is silent and pending', '/refused', { toast: false }, 'pending', null, null],
+    ['refusal with toast false and catch fails silently', '/refused', { toast: false, catch: true }, 'failed', null, 'refused'],
+    ['refusal with no options shows and never completes', '/refused', undefined, 'pending', '服务拒绝', null],
+    ['status "200" as text is a refusal', '/status-text', { catch: true }, 'failed', '状态是文本', 'refused'],
+    ['401 inside an accepted exchange is an ordinary refusal', '/accepted-401', { catch: true }, 'failed', '令牌字段', 'refused'],
+    ['HTTP 500 with an envelope is a refusal with its message', '/500', { toast: true, catch: true }, 'failed', '内部错误', 'refused'],
+    ['HTTP 500 with an envelope and no catch shows it and never completes', '/500', { toast: true }, 'pending', '内部错误', null],
+    ['a text body with status 200 is no answer', '/not-envelope', { catch: true }, 'failed', null, 'unreachable:server'],
+    ['cut-off JSON is no answer', '/cut-json', { toast: true, catch: true }, 'failed', null, 'unreachable:server'],
+    ['a JSON list is no answer', '/json-list', { toast: true, catch: true }, 'failed', null, 'unreachable:server'],
+    ['HTTP 500 without envelope fails without toast, whatever catch says', '/500-plain', { toast: true, catch: false }, 'failed', null, 'unreachable:server'],
+    ['a proxy page fails without toast', '/502-html', {}, 'failed', null, 'unreachable:server'],
+    ['HTTP 404 without envelope fails without toast', '/404-plain', {}, 'failed', null, 'unreachable:server'],
+    ['a dropped connection fails without toast', '/drop', { toast: true, catch: true }, 'failed', null, 'unreachable:network'],
+  ])('%s', async (_name, path, custom, expected, shownToast, meaning) => {
     const o = await outcome(path, custom)
     if (expected === 'pending') expect(o).toBe(PENDING)
     else expect(o).toHaveProperty(expected)
     expect(toastText()).toBe(shownToast)
-    if (expected === 'failed' && path === '/refused') expect((o as { failed: Envelope }).failed).toMatchObject({ status: 500, msg: '服务拒绝' })
-    if (expected === 'failed' && (path === '/500' || path === '/drop')) expect((o as { failed: ExchangeFailure }).failed.kind).toBe(path === '/drop' ? 'network' : 'http')
+    if (meaning) {
+      const m = outcomeOf((o as { failed: unknown }).failed)
+      expect(m.kind === 'unreachable' ? `unreachable:${m.reason}` : m.kind).toBe(meaning)
+      if (m.kind === 'refused') expect(m.msg).toBe(shownToast ?? '服务拒绝')
+    }
     expect(top()).toBe('/start')
   })
 
+  it('a server that never answers is a time-out after 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const p = request('POST', base + '/stall', undefined, { custom: { toast: true, catch: true } }).then(
+        () => null,
+        (e: unknown) => e,
+      )
+      await vi.advanceTimersByTimeAsync(appSettings.requestTimeout - 100)
+      let settled = false
+      void p.then(() => (settled = true))
+      await Promise.resolve()
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(200)
+      expect(outcomeOf(await p)).toMatchObject({ kind: 'unreachable', reason: 'timeout' })
+      expect(toastText()).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('outcomeOf', () => {
+  it.each<[string, unknown, object]>([
+    ['nothing failed', undefined, { kind: 'ok' }],
+    ['an envelope', { status: 500, msg: '拒绝' }, { kind: 'refused', status: 500, msg: '拒绝' }],
+    ['an envelope with an empty message', { status: 3, msg: ' ' }, { kind: 'refused', msg: REFUSED_TEXT }],
+    ['no network', { kind: 'network' }, { kind: 'unreachable', reason: 'network', msg: UNREACHABLE_TEXT.network }],
+    ['time-out', { kind: 'timeout' }, { kind: 'unreachable', reason: 'timeout', msg: UNREACHABLE_TEXT.timeout }],
+    ['HTTP failure', { kind: 'http', httpStatus: 503 }, { kind: 'unreachable', reason: 'server' }],
+    ['no envelope', { kind: 'malformed' }, { kind: 'unreachable', reason: 'server' }],
+    ['a thrown error', new TypeError('x'), { kind: 'unreachable', reason: 'server' }],
+  ])('%s', (_n, err, expected) => {
+    expect(outcomeOf(err)).toMatchObject(expected)
+  })
+})
+
+describe('the session rule', () => {
   it.each(['/401', '/401-text'])('%s empties the stored token, relaunches at sign-in and completes with false', async (path) => {
     localStorage.setItem('token', 'old')
     const o = await outcome(path, { auth: true, toast: true, catch: true })

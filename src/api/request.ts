@@ -1,17 +1,13 @@
 import { globalData } from '@/app/globalData'
 import { appSettings, baseUrl } from '@/app/settings'
 import { hideLoading, http, nav, storage, toast, TransportError } from '@/platform'
+import type { ExchangeFailure } from './outcome'
 import type { Envelope, RequestOptions } from './types'
+
+export type { ExchangeFailure } from './outcome'
 
 export const LOGIN_ROUTE = '/pages/authComponent/login/password'
 export const TOKEN_KEY = 'token'
-
-/** What a call fails with when the exchange itself failed. */
-export interface ExchangeFailure {
-  kind: 'network' | 'timeout' | 'http' | 'prepare'
-  httpStatus?: number
-  body?: unknown
-}
 
 /** The outcome of a call that never completes: neither handler ever runs. */
 function never<T>(): Promise<T> {
@@ -28,10 +24,16 @@ function messageOf(body: unknown): string {
   return '服务器响应异常，请稍后重试'
 }
 
-/** A failed envelope as callers read it, even when the server sent no envelope. */
-function asEnvelope(body: unknown): Envelope {
-  if (isRecord(body) && 'status' in body) return body as unknown as Envelope
-  return { status: -1, msg: messageOf(body), data: body }
+/** An envelope is a record with a status; its other fields may be missing. */
+function isEnvelope(body: unknown): body is Record<string, unknown> & { status: unknown } {
+  return isRecord(body) && 'status' in body
+}
+
+/** An envelope failure: the server's message, then the `catch` rule. */
+function refused(answer: Record<string, unknown>, custom: NonNullable<RequestOptions['custom']>): never | Promise<never> {
+  if (custom.toast !== false) toast(messageOf(answer), { duration: globalData.showToastDuration })
+  if (custom.catch === true) throw answer as unknown as Envelope
+  return never()
 }
 
 async function authHeader(): Promise<string> {
@@ -76,9 +78,10 @@ export async function request<T = unknown>(
 
   if (status >= 200 && status < 300) {
     if (isRecord(answer) && answer.status === 200) return answer as unknown as Envelope<T>
-    if (custom.toast !== false) toast(messageOf(answer), { duration: globalData.showToastDuration })
-    if (custom.catch === true) throw asEnvelope(answer)
-    return never()
+    if (isEnvelope(answer)) return refused(answer, custom)
+    // An answer that is no envelope (a proxy's page, a cut-off body) says nothing about the request.
+    const f: ExchangeFailure = { kind: 'malformed', httpStatus: status, body: answer }
+    throw f
   }
 
   const code = isRecord(answer) ? answer.status : undefined
@@ -92,6 +95,8 @@ export async function request<T = unknown>(
     nav.reLaunch(LOGIN_ROUTE)
     return false
   }
+  // A refusal that the HTTP status carries too: the envelope still says why.
+  if (isRecord(answer) && typeof answer.status === 'number' && typeof answer.msg === 'string') return refused(answer, custom)
   const f: ExchangeFailure = { kind: 'http', httpStatus: status, body: answer }
   throw f
 }

@@ -2,6 +2,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import { backDepth, emptyStack, parseUrl, reduce, topEntry, type PageEntry, type StackAction, type StackState } from './stack'
 import type { NavKind, PageDef, TabItem } from './types'
 import { backAllowed } from './backGuard'
+import { hideLoading } from '../feedback'
 
 export type { PageDef, TabItem, NavKind } from './types'
 export type { PageEntry } from './stack'
@@ -43,6 +44,8 @@ function entryFor(url: string): PageEntry | null {
 }
 
 function dispatch(a: StackAction): void {
+  // A request still running belongs to the page that is closing: its spinner must not hold the next one.
+  if (a.type === 'back') hideLoading()
   state.value = reduce(state.value, a)
 }
 

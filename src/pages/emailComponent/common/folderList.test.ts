@@ -99,16 +99,22 @@ describe('folder list paging', () => {
     expect(list.state.jsonData).toHaveLength(10)
   })
 
-  it('keeps the rows after a failed page and tries the same page again', async () => {
+  it('keeps the rows after a failed page and asks for it again only on retry', async () => {
     const { f, list } = await shown(40)
     f.failNext()
     await scrollToEnd(list)
     expect(list.state.jsonData).toHaveLength(30)
-    expect(list.state.footer).toBe('ready')
+    expect(list.state.footer).toBe('failed')
+    expect(list.state.failure).toBeNull()
     f.failNext(false)
+    // Scrolling on does not retry behind the user's back.
     await scrollToEnd(list)
+    expect(f.sent.map((q) => q.page)).toEqual([1, 2])
+    list.retryMoreFun()
+    await vi.advanceTimersByTimeAsync(0)
     expect(f.sent.map((q) => q.page)).toEqual([1, 2, 2])
     expect(list.state.jsonData).toHaveLength(40)
+    expect(list.state.footer).toBe('end')
   })
 
   it('drops a page whose rows cannot be built, without advancing', async () => {
@@ -123,11 +129,12 @@ describe('folder list paging', () => {
     })
     await list.reloadOnShow()
     expect(list.state.jsonData).toEqual([])
-    expect(list.state.footer).toBe('ready')
+    expect(list.state.failure).not.toBeNull()
     expect(list.state.listQuery.page).toBe(1)
     bad = false
     await list.reloadOnShow()
     expect(list.state.jsonData).toHaveLength(5)
+    expect(list.state.failure).toBeNull()
   })
 
   it('lets the newest request win when a reload overlaps a page still loading', async () => {
@@ -209,5 +216,72 @@ describe('folder list selection', () => {
     await list.reloadAfterChange()
     expect(list.state.checkIs).toBe(0)
     expect(list.state.managementType).toBe(true)
+  })
+})
+
+describe('folder list when the service fails', () => {
+  const unreachable = { kind: 'network' }
+  const refusal = { status: 500, msg: '服务拒绝' }
+
+  function failing(n: number) {
+    const items: Item[] = Array.from({ length: n }, (_, i) => ({ id: i + 1, emailId: 100 + i }))
+    let failWith: unknown = null
+    const fetchPage = async (q: FolderQuery): Promise<Envelope<PageResult<Item>> | false> => {
+      if (failWith) throw failWith
+      return { status: 200, msg: '', data: { records: items.slice((q.page - 1) * q.limit, q.page * q.limit), total: n } }
+    }
+    return { fetchPage, failWith: (e: unknown) => (failWith = e) }
+  }
+
+  it.each<[string, unknown, string]>([
+    ['no network', unreachable, '网络连接失败，请检查网络'],
+    ['a refusal', refusal, '服务拒绝'],
+    ['a page without records', null, '服务暂时不可用，请稍后重试'],
+  ])('a first page that fails with %s shows the failure, never the empty folder, and retry brings the rows', async (_n, err, msg) => {
+    const f = failing(3)
+    let broken = err === null
+    const list = createFolderList<Item>({
+      fetchPage: async (q) => (broken ? ({ status: 200, msg: '', data: {} } as never) : f.fetchPage(q)),
+    })
+    if (err) f.failWith(err)
+    await list.reloadOnShow()
+    expect(list.state.failure).toEqual({ msg })
+    expect(list.state.footer).toBe('hidden')
+    expect(list.state.pageLoading).toBe(false)
+    f.failWith(null)
+    broken = false
+    list.retryFun()
+    await flush()
+    expect(list.state.failure).toBeNull()
+    expect(list.state.jsonData).toHaveLength(3)
+  })
+
+  it.each<[string, unknown, string]>([
+    ['succeeds', null, '刷新成功'],
+    ['fails with no network', unreachable, '刷新失败，网络连接失败'],
+    ['is refused', refusal, '刷新失败'],
+  ])('a pull-to-refresh that %s says so and keeps the rows on screen', async (_n, err, text) => {
+    const f = failing(3)
+    const list = createFolderList<Item>({ fetchPage: f.fetchPage })
+    await list.reloadOnShow()
+    f.failWith(err)
+    list.state.refreshing = true
+    list.reloadFun()
+    await flush()
+    expect(list.state.refreshText).toBe(text)
+    expect(list.state.refreshing).toBe(false)
+    expect(list.state.jsonData).toHaveLength(3)
+    expect(list.state.failure).toBeNull()
+  })
+
+  it('a reload on show that fails keeps the rows on screen', async () => {
+    const f = failing(40)
+    const list = createFolderList<Item>({ fetchPage: f.fetchPage })
+    await list.reloadOnShow()
+    f.failWith(unreachable)
+    await list.reloadOnShow()
+    expect(list.state.jsonData).toHaveLength(30)
+    expect(list.state.failure).toBeNull()
+    expect(list.state.footer).toBe('ready')
   })
 })

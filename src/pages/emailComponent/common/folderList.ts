@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
+import { outcomeOf, reportFailure, type Outcome } from '@/api/outcome'
 import type { Envelope, Id, PageResult } from '@/api/types'
+import { loadFailureOf, pullResultText, type LoadFailure } from './loadFailure'
 
-/** ready: more may follow; loading: a page is on its way; end: all loaded; hidden: an empty folder */
-export type FooterState = 'ready' | 'loading' | 'end' | 'hidden'
+/** ready: more may follow; loading: a page is on its way; end: all loaded; hidden: an empty folder; failed: a later page did not come */
+export type FooterState = 'ready' | 'loading' | 'end' | 'hidden' | 'failed'
 
 export interface FolderRow {
   id: Id
@@ -42,6 +44,10 @@ export interface FolderState<Row> {
   footer: FooterState
   refreshing: boolean
   footerLog: FooterState[]
+  /** the first page did not come and no rows are shown: what happened, instead of the empty block */
+  failure: LoadFailure | null
+  /** what the pull-to-refresh head says as it closes */
+  refreshText: string
 }
 
 /** The list behaviour shared by every mail folder: paging, refresh, load-more, selection. */
@@ -58,6 +64,8 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     refreshing: false,
     /** transitions of the footer, for those who watch its order */
     footerLog: [] as FooterState[],
+    failure: null as LoadFailure | null,
+    refreshText: '',
   }) as unknown as FolderState<Row>
   let loadMoreTimer: ReturnType<typeof setTimeout> | undefined
   let seq = 0
@@ -76,8 +84,9 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     state.checkIsAll = n === state.jsonData.length
   }
 
-  function finish(fromPull: boolean): void {
+  function finish(fromPull: boolean, failed?: Outcome): void {
     if (fromPull) {
+      state.refreshText = pullResultText(failed)
       state.refreshing = false
       opts.onRefreshEnd?.()
     }
@@ -92,10 +101,9 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     let res: Envelope<PageResult<R>> | false
     try {
       res = await opts.fetchPage(query)
-    } catch {
+    } catch (err) {
       if (mine !== seq) return
-      setFooter('ready')
-      finish(fromPull)
+      failed(query.page, fromPull, outcomeOf(err))
       return
     }
     // Only the newest request may change the list: an older answer would
@@ -108,12 +116,14 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     const page = res.data
     let rows: Row[]
     try {
-      rows = toRows(Array.isArray(page?.records) ? page.records : []).map((r) => ({ ...r, checked: false }))
-    } catch {
-      setFooter('ready')
-      finish(fromPull)
+      // A page without its list of records is no answer, not an empty folder.
+      if (!Array.isArray(page?.records)) throw new TypeError('page without records')
+      rows = toRows(page.records).map((r) => ({ ...r, checked: false }))
+    } catch (err) {
+      failed(query.page, fromPull, outcomeOf(err))
       return
     }
+    state.failure = null
     const total = typeof page?.total === 'number' ? page.total : rows.length
     if (query.page === 1) {
       state.jsonData = rows
@@ -129,6 +139,39 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     ischeckIsAllFun()
   }
 
+  /**
+   * A page that did not come. Rows on screen stay; with none, the failure
+   * takes the empty block's place; a later page offers its retry at the footer.
+   */
+  function failed(page: number, fromPull: boolean, o: Outcome): void {
+    if (page > 1) setFooter('failed')
+    else if (state.jsonData.length === 0) {
+      state.failure = loadFailureOf(o)
+      setFooter('hidden')
+    } else {
+      if (state.footer === 'loading') setFooter('ready')
+      // The pull head says it when the user pulled; a reload on show says it once here.
+      if (!fromPull) reportFailure(o)
+    }
+    finish(fromPull, o)
+  }
+
+  /** "重试" of the failure state: the first page as if new. */
+  function retryFun(): void {
+    if (state.apiLoadingStatus) return
+    state.failure = null
+    state.pageLoading = true
+    state.listQuery.page = 1
+    void getdataFun(false)
+  }
+
+  /** "重试" at the footer: the page that did not come. */
+  function retryMoreFun(): void {
+    if (state.apiLoadingStatus || state.footer !== 'failed') return
+    setFooter('loading')
+    void getdataFun(false)
+  }
+
   /** The first page again, dropping what was loaded beyond it (on every show). */
   function reloadOnShow(): Promise<void> {
     state.listQuery.page = 1
@@ -137,6 +180,7 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
 
   function reloadFun(): void {
     if (state.apiLoadingStatus) {
+      state.refreshText = ''
       state.refreshing = false
       return
     }
@@ -157,6 +201,7 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
   function changeTypeFun(): void {
     state.listQuery.page = 1
     state.jsonData = []
+    state.failure = null
     state.listQuery.status = state.listQuery.status === '' ? 0 : ''
     setFooter('loading')
     state.pageLoading = true
@@ -204,6 +249,8 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
   return {
     state,
     getdataFun,
+    retryFun,
+    retryMoreFun,
     reloadOnShow,
     reloadFun,
     loadmorefun,

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
+import { outcomeOf, reportFailure } from '@/api/outcome'
 import type { Envelope, PageResult } from '@/api/types'
+import { loadFailureOf, pullResultText, type LoadFailure } from './loadFailure'
 
-/** ready: more may follow; loading: a page is on its way; end: all loaded; empty: nothing at all */
-export type PagedState = 'ready' | 'loading' | 'end' | 'empty'
+/** ready: more may follow; loading: a page is on its way; end: all loaded; empty: nothing at all; failed: a later page did not come */
+export type PagedState = 'ready' | 'loading' | 'end' | 'empty' | 'failed'
 
 /**
  * A plain paged list (cases, employees): pull-to-refresh, more at the bottom,
@@ -16,6 +18,10 @@ export function createPagedList<T extends object>(fetchPage: (q: { page: number;
     jsonData: [] as T[],
     status: 'ready' as PagedState,
     refreshing: false,
+    /** the first page did not come and nothing is shown: instead of the empty block */
+    failure: null as LoadFailure | null,
+    /** what the pull-to-refresh head says as it closes */
+    refreshText: '',
   })
   let seq = 0
 
@@ -23,11 +29,15 @@ export function createPagedList<T extends object>(fetchPage: (q: { page: number;
     const mine = ++seq
     s.apiLoadingStatus = true
     const query = { ...s.listQuery }
+    let failed: ReturnType<typeof outcomeOf> | undefined
     try {
       const res = await fetchPage(query)
       if (mine !== seq) return
       if (res !== false) {
-        const records = (Array.isArray(res.data?.records) ? res.data.records : []).filter((r): r is T => !!r && typeof r === 'object')
+        // A page without its list of records is no answer, not an empty list.
+        if (!Array.isArray(res.data?.records)) throw new TypeError('page without records')
+        const records = res.data.records.filter((r): r is T => !!r && typeof r === 'object')
+        s.failure = null
         const total = typeof res.data?.total === 'number' ? res.data.total : records.length
         s.jsonData = (query.page === 1 ? records : [...s.jsonData, ...records]) as typeof s.jsonData
         s.status = total === 0 && query.page === 1 ? 'empty' : 'ready'
@@ -36,11 +46,21 @@ export function createPagedList<T extends object>(fetchPage: (q: { page: number;
         if (query.page > 1 && records.length === 0) s.status = 'end'
         s.listQuery.page = query.page + 1
       }
-    } catch {
+    } catch (err) {
       if (mine !== seq) return
-      if (s.status === 'loading') s.status = 'ready'
+      failed = outcomeOf(err)
+      if (query.page > 1) s.status = 'failed'
+      else if (s.jsonData.length === 0) s.failure = loadFailureOf(failed)
+      else {
+        // Rows on screen stay; the pull head says it, or once a toast.
+        if (s.status === 'loading') s.status = 'ready'
+        if (!fromPull) reportFailure(failed)
+      }
     }
-    if (fromPull) s.refreshing = false
+    if (fromPull) {
+      s.refreshText = pullResultText(failed)
+      s.refreshing = false
+    }
     s.pageLoading = false
     s.apiLoadingStatus = false
   }
@@ -48,6 +68,22 @@ export function createPagedList<T extends object>(fetchPage: (q: { page: number;
   function reloadFun(): void {
     s.listQuery.page = 1
     void getDataFun(true)
+  }
+
+  /** "重试" of the failure state. */
+  function retryFun(): void {
+    if (s.apiLoadingStatus) return
+    s.failure = null
+    s.pageLoading = true
+    s.listQuery.page = 1
+    void getDataFun(false)
+  }
+
+  /** "重试" at the footer: the page that did not come. */
+  function retryMoreFun(): void {
+    if (s.apiLoadingStatus || s.status !== 'failed') return
+    s.status = 'loading'
+    void getDataFun(false)
   }
 
   function reloadOnShow(): void {
@@ -65,5 +101,5 @@ export function createPagedList<T extends object>(fetchPage: (q: { page: number;
     }
   }
 
-  return { s, getDataFun, reloadFun, reloadOnShow, onScroll }
+  return { s, getDataFun, retryFun, retryMoreFun, reloadFun, reloadOnShow, onScroll }
 }

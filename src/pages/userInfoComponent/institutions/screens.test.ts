@@ -173,7 +173,7 @@ describe('employee list', () => {
   }
   const openList = () => openPage(STAFF, (p) => !!p.querySelector('.staff') && !p.querySelector('.staff__loading'))
   const rows = (p: HTMLElement) => p.querySelectorAll('.staff__row').length
-  const footer = (p: HTMLElement) => p.querySelector('.staff__footer')?.textContent?.trim() ?? null
+  const footer = (p: HTMLElement) => p.querySelector('.paged-end')?.textContent?.trim() ?? null
 
   it.each([
     [30, [1], 30],
