@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
-export const distDir = path.join(repoRoot, 'dist')
+export const distDir = process.env.E2E_DIST ? path.resolve(repoRoot, process.env.E2E_DIST) : path.join(repoRoot, 'dist')
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts')
 export const DEMO_PASSWORD = 'demo123456'
 
