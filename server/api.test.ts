@@ -94,10 +94,10 @@ describe('API envelope and session rules', () => {
     ['a list for the body', '/frontend/login/password', { body: [ZHANG] }, '请求体'],
     ['an empty client id', '/frontend/user/cid', { body: { cid: '' }, auth: true }, 'cid'],
     ['a missing device', '/frontend/other/update', { body: { version: '1.0.0' }, auth: true }, 'device'],
-  ])('answers %s with a 400 envelope naming the fault', async (_case, url, opts, mention) => {
+  ])('answers %s with a refusal envelope naming the fault', async (_case, url, opts, mention) => {
     const { auth, ...rest } = opts as { auth?: boolean; body?: unknown; raw?: string }
     const res = await call(app, url, { ...rest, token: auth ? zhang : undefined })
-    expect(res.http).toBe(400)
+    expect(res.http).toBe(200)
     expect(res.body.status).toBe(400)
     expect(res.body.msg).toMatch(/^请求参数有误：/)
     expect(res.body.msg).toContain(mention)

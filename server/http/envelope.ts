@@ -109,11 +109,16 @@ export function installEnvelope(app: FastifyInstance): void {
     if (err instanceof Refusal) return send(reply, 200, { status: err.status, msg: err.message })
     if (err instanceof HttpFailure) return send(reply, err.statusCode, { status: err.statusCode, msg: err.message })
     const fe = err as FastifyError
+    // A body the schema refuses is a refusal like any other: HTTP 200 and the envelope says why,
+    // so that a client that reads envelopes only from accepted exchanges shows it too.
     if (fe.validation) {
       const msg = `请求参数有误：${describeValidation(fe.validation[0] as AjvIssue, fe.validationContext)}`
-      return send(reply, 400, { status: 400, msg })
+      return send(reply, 200, { status: 400, msg })
     }
     const code = typeof fe.statusCode === 'number' ? fe.statusCode : 500
+    if (fe.code && fe.code.startsWith('FST_ERR_CTP_') && fe.code !== 'FST_ERR_CTP_BODY_TOO_LARGE' && fe.code !== 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return send(reply, 200, { status: 400, msg: byCode[fe.code] ?? byStatus[400] })
+    }
     if (code >= 400 && code < 500) {
       const msg = (fe.code && byCode[fe.code]) || byStatus[code] || byStatus[400]
       return send(reply, code, { status: code, msg })

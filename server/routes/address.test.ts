@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, signIn, startApp, tempDir, ZHANG } from '../test-helpers.ts'
+import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { ADDRESS_MSG } from './address.ts'
 
 const ZHAO = '13800000004'
@@ -66,6 +67,16 @@ describe('postal addresses and the service switch', () => {
     expect(await post('save-user-address', zhang, { ...sample, ...change })).toEqual(refused(msg))
     expect(await post('update-user-address', zhang, { ...sample, ...change, id: before.records[0].id })).toEqual(refused(msg))
     expect(await list(zhang)).toEqual(before)
+  })
+
+  it.each(['name', 'detail'] as const)('takes a %s as long as the form allows and refuses one longer with an envelope that says why', async (field) => {
+    const max = FIELD_LIMITS.address[field]
+    const before = await list(zhang)
+    const res = await call(app, '/frontend/user/save-user-address', { token: zhang, body: { ...sample, [field]: 'x'.repeat(max + 1) } })
+    expect(res.http).toBe(200)
+    expect(res.body).toEqual(refused(`请求参数有误：${field} 长度不能超过 ${max} 个字符`))
+    expect(await list(zhang)).toEqual(before)
+    expect(await post('save-user-address', zhang, { ...sample, [field]: 'x'.repeat(max) })).toEqual(OK)
   })
 
   it('refuses every operation on another user\'s address and leaves it as it was', async () => {

@@ -90,7 +90,8 @@ describe('mail lists', () => {
     ['a limit too large', { ...LIST, limit: 1000 }, 'limit'],
   ])('refuse %s with a 400 envelope', async (_c, body, field) => {
     const res = await inbox(app, zhang, body)
-    expect(res.http).toBe(400)
+    expect(res.http).toBe(200)
+    expect(res.body.status).toBe(400)
     expect(res.body.msg).toContain(field)
   })
 })

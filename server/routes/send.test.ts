@@ -248,7 +248,8 @@ describe('sending routes', () => {
 
     it('refuses a body without all six fields', async () => {
       const res = await call(app, '/frontend/email/user-send-email', { token: zhang, body: { email: ['13800000004@orlinde.mail'], title: 't', content: 'c' } })
-      expect(res.http).toBe(400)
+      expect(res.http).toBe(200)
+      expect(res.body.status).toBe(400)
       expect(res.body.msg).toMatch(/缺少字段/)
     })
   })
