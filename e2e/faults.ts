@@ -3,7 +3,7 @@
 // API path with the browser's request routing; everything else goes through.
 import { describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { hidden, seenTexts, settle, visible, watchTexts, WAIT, type Harness, type Phone } from './harness'
+import { checkScreen, hidden, seenTexts, settle, visible, watchTexts, WAIT, type Harness, type Phone } from './harness'
 import { expectMailTab, expectSignInPage } from './screens'
 
 export const REFUSAL_MSG = '服务繁忙，请稍后再试（测试）'
@@ -146,6 +146,8 @@ export function faultTable(h: Harness, title: string, cases: FaultCase[]): void 
         await expectMessage(page, fault.message)
         await expectNoSpinner(page)
         await c.failed?.(p, fault, h)
+        // The failure state is a screen of its own: it must fit, read and work like the others.
+        if (fault === FAULTS[0]) await checkScreen(page, `fault ${c.name}`)
         const seen = await seenTexts(page)
         expect(never.filter((t) => seen[t]), 'untrue texts while the fault held').toEqual([])
         await fault$.remove()

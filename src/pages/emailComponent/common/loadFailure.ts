@@ -21,3 +21,6 @@ export function pullResultText(failed: Outcome | undefined): string {
 export function loadFailureOf(o: Outcome): LoadFailure {
   return { msg: o.kind === 'ok' ? '' : o.msg }
 }
+
+/** How long the pull head keeps its closing line: a failure must stay long enough to be read. */
+export const refreshTextMs = (text: string): number => (text === REFRESHED ? 500 : 2000)
