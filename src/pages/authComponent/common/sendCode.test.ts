@@ -11,7 +11,7 @@ import SendCodeButton from './SendCodeButton.vue'
 import { useSendCode } from './sendCode'
 
 // A real HTTP server in the place of the API server; `mode` decides its answer.
-type Mode = 'ok' | 'refuse' | 'drop'
+type Mode = 'ok' | 'refuse' | 'drop' | 'http500' | 'malformed'
 let mode: Mode = 'ok'
 let hold: Promise<void> | null = null
 let received: unknown[] = []
@@ -31,6 +31,8 @@ beforeAll(async () => {
       if (url.searchParams.get('test') === String(testRun)) received.push(JSON.parse(body))
       if (hold) await hold
       if (mode === 'drop') return req.socket.destroy()
+      if (mode === 'http500') return res.writeHead(500, { 'content-type': 'text/html' }).end('<html>Internal Server Error</html>')
+      if (mode === 'malformed') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":200,"msg":"成')
       const answer = mode === 'ok' ? { status: 200, msg: '成功' } : { status: 500, msg: '发送过于频繁' }
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer))
     })
@@ -115,18 +117,13 @@ function mountControl(type: SmsPurpose = 2, phone = '13800000001') {
 const SEQUENCE = ['发送中...', ...Array.from({ length: 60 }, (_, i) => `${59 - i}秒重发`), '重新发送']
 
 describe('send-code control', () => {
-  it.each([
-    ['the request completes', 'ok' as Mode, '短信已发送，请注意查收'],
-    ['the server refuses', 'refuse' as Mode, '发送过于频繁'],
-    ['the connection drops', 'drop' as Mode, null],
-  ])('counts down from the tap to 重新发送 at 61 seconds when %s', async (_n, m, shown) => {
-    mode = m
+  it('counts down from the tap to 重新发送 at 61 seconds when the code is sent', async () => {
     const c = mountControl()
     expect(c.label()).toBe('发送验证码')
     await c.tap()
     const labels = [c.label()]
     await until('the answer', () => !isLoadingShown())
-    await until(`toast ${shown}`, () => toastText() === shown)
+    await until('the sent toast', () => toastText() === '短信已发送，请注意查收')
     for (let s = 1; s <= 61; s++) {
       await c.tick()
       labels.push(c.label())
@@ -135,6 +132,47 @@ describe('send-code control', () => {
     expect(c.control.countNum.value).toBe(0)
     expect(vi.getTimerCount(), 'timer stopped').toBe(0)
     expect(received).toHaveLength(1)
+  })
+
+  // No code is on its way after any of these: waiting 60 seconds for it would be a lie.
+  it.each([
+    ['the server refuses', 'refuse' as Mode, '发送过于频繁'],
+    ['the connection drops', 'drop' as Mode, '网络连接失败，请检查网络'],
+    ['the server fails without an envelope', 'http500' as Mode, '服务暂时不可用，请稍后重试'],
+    ['the answer is cut off', 'malformed' as Mode, '服务暂时不可用，请稍后重试'],
+  ])('is ready again at once, saying why, when %s', async (_n, m, shown) => {
+    mode = m
+    const c = mountControl()
+    await c.tap()
+    await until(`toast ${shown}`, () => toastText() === shown)
+    expect(isLoadingShown()).toBe(false)
+    expect(c.label()).toBe('发送验证码')
+    expect(vi.getTimerCount(), 'no countdown').toBe(0)
+    await c.tick(3)
+    expect(c.label()).toBe('发送验证码')
+
+    // One more tap sends once more, and a sent code then counts down.
+    mode = 'ok'
+    await c.tap()
+    await c.tap()
+    await until('the sent toast', () => toastText() === '短信已发送，请注意查收')
+    await c.tick()
+    expect(c.label()).toBe('59秒重发')
+    expect(received).toHaveLength(2)
+  })
+
+  it('goes back to 重新发送, not to the first label, when a later request fails', async () => {
+    const c = mountControl()
+    await c.tap()
+    await until('the sent toast', () => toastText() === '短信已发送，请注意查收')
+    await c.tick(61)
+    expect(c.label()).toBe('重新发送')
+    mode = 'drop'
+    await c.tap()
+    expect(c.label()).toBe('发送中...')
+    await until('the failure', () => toastText() === '网络连接失败，请检查网络')
+    expect(c.label()).toBe('重新发送')
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('shows 请求中 while the request runs, then the sent toast in its place', async () => {

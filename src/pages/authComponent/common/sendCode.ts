@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { fetchSendSmsCode } from '@/api/account'
+import { reportFailure } from '@/api/outcome'
 import type { SmsPurpose } from '@/api/types'
 import { globalData } from '@/app/globalData'
 import { hideLoading, nav, showLoading, toast } from '@/platform'
@@ -39,7 +40,9 @@ export function useSendCode(phone: () => unknown, type: SmsPurpose) {
     vcodeBtnName.value = countingLabel(countNum.value)
   }
 
-  /** Settles when the request does; an envelope failure leaves it pending, as the request client does. */
+  let sendSeq = 0
+
+  /** Settles when the request does, sent or not. */
   async function getVCodeFun(): Promise<void> {
     const value = phone()
     // The number is tested first, so a bad one gets its toast even while counting down.
@@ -47,11 +50,14 @@ export function useSendCode(phone: () => unknown, type: SmsPurpose) {
       toast('请正确填写手机号码', { duration: globalData.showToastDuration })
       return
     }
-    if (vcodeBtnName.value !== VCODE_IDLE && vcodeBtnName.value !== VCODE_AGAIN) return
+    const idleLabel = vcodeBtnName.value
+    if (idleLabel !== VCODE_IDLE && idleLabel !== VCODE_AGAIN) return
+    const mine = ++sendSeq
     vcodeBtnName.value = VCODE_SENDING
     showLoading('请求中')
-    const sent = fetchSendSmsCode({ phone: value, type })
-    // The countdown runs whatever the request does, so a refused number waits too.
+    // The refusal must reach us too: a code that was not sent must not be waited for.
+    const sent = fetchSendSmsCode({ phone: value, type }, { custom: { toast: true, catch: true } })
+    // The countdown does not wait for the answer.
     countNum.value = COUNT_FROM
     stopTimer()
     countDownTimer.value = setInterval(countDownFun, 1000)
@@ -59,8 +65,15 @@ export function useSendCode(phone: () => unknown, type: SmsPurpose) {
       const res = await sent
       hideLoading()
       if (res !== false) toast('短信已发送，请注意查收', { duration: globalData.showToastDuration })
-    } catch {
+    } catch (err) {
       hideLoading()
+      if (mine === sendSeq) {
+        // No code is on its way: the control is ready again at once.
+        stopTimer()
+        countNum.value = COUNT_FROM
+        vcodeBtnName.value = idleLabel
+      }
+      reportFailure(err)
     }
   }
 

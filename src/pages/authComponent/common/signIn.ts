@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { reportFailure } from '@/api/outcome'
 import type { Envelope, TokenPayload } from '@/api/types'
 import { globalData } from '@/app/globalData'
 import { hideLoading, showLoading, toast } from '@/platform'
@@ -28,12 +29,15 @@ export function useSignIn(rules: CheckRuleItem[]) {
         globalData.token = res.data?.token ?? ''
         void store.fetchUserInfo()
       }
-    } catch {
-      // The request client has shown the server's message.
-    } finally {
+    } catch (err) {
       isClick.value = true
       hideLoading()
+      // A refusal was shown by the request client; an unreachable service is told here.
+      reportFailure(err)
+      return
     }
+    isClick.value = true
+    hideLoading()
   }
 
   return { isClick, formSubmitFun }
