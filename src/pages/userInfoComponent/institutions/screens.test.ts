@@ -131,14 +131,24 @@ describe('application form', () => {
     expect(sentTo('/frontend/organize/apply')).toEqual([])
   })
 
-  it('without the types offers only the placeholder, and the type check refuses', async () => {
+  it('without the types says why in the type row, refuses the type check, and a retry brings them', async () => {
     answers['/frontend/organize/type'] = { status: 500, msg: '服务繁忙' }
     globalData.institutionsData = { data: ORG }
     const page = await openForm('edit')
-    expect(typeRow(page)).toBe('请选择机构类型')
+    expect(typeRow(page)).toBe('服务繁忙')
     button(page, '提交申请').click()
     await vi.waitFor(() => expect(toastText()).toBe('请选择机构类型'))
     expect(sentTo('/frontend/organize/to-apply')).toEqual([])
+
+    // What was typed meanwhile stays when the types arrive.
+    const name = page.querySelector<HTMLInputElement>('input')!
+    name.value = '改过的名称'
+    name.dispatchEvent(new Event('input'))
+    answers['/frontend/organize/type'] = TYPES
+    button(page, '重试').click()
+    await vi.waitFor(() => expect(typeRow(page)).toBe('企业'))
+    expect(name.value).toBe('改过的名称')
+    expect(sentTo('/frontend/organize/type')).toHaveLength(2)
   })
 
   it('a refused application keeps the form and lets the user send again', async () => {
