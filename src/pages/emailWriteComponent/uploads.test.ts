@@ -6,11 +6,25 @@ import { globalData } from '@/app/globalData'
 import { installPlatform, nav, type LocalFile } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { fileIdsOf, type AttachmentEntry } from './compose'
-import { COMPLETE_MS, createAttachments, type Attachments } from './uploads'
+import { COMPLETE_MS, createAttachments, uploadAttachment, type Attachments } from './uploads'
 
 // A real HTTP server in the place of the upload endpoint. Each upload takes
 // the next answer of `plan`, and is held until the test lets it go.
-type Answer = 'ok' | 'no-id' | 'refused' | 'drop' | '401'
+type Answer = 'ok' | 'no-id' | 'too-large' | 'bad-type' | 'busy' | 'html-500' | 'malformed' | 'proxy-413' | 'drop' | '401'
+const TOO_LARGE = '附件不能超过20MB'
+const BAD_TYPE = '不支持的文件类型，仅支持PDF、图片和文本文件'
+const BUSY = '服务繁忙，请稍后再试'
+const json = (status: number, payload: unknown): [number, string, string] => [status, 'application/json', JSON.stringify(payload)]
+const ANSWERS: Record<Exclude<Answer, 'ok' | 'drop'>, [number, string, string]> = {
+  'no-id': json(200, { status: 200, msg: '操作成功' }),
+  'too-large': json(200, { status: 400, msg: TOO_LARGE }),
+  'bad-type': json(200, { status: 400, msg: BAD_TYPE }),
+  busy: json(200, { status: 500, msg: BUSY }),
+  'html-500': [500, 'text/html', '<html><body>Internal Server Error</body></html>'],
+  malformed: [200, 'application/json', '{"status":200,"msg":"成功","data":{"i'],
+  'proxy-413': [413, 'text/html', '<html><body>413 Request Entity Too Large</body></html>'],
+  '401': json(401, { status: 401, msg: '登录已失效，请重新登录' }),
+}
 interface Seen {
   headers: IncomingHttpHeaders
   body: string
@@ -43,12 +57,8 @@ beforeAll(async () => {
         release: () => {
           if (answer === 'drop') return void req.socket.destroy()
           if (answer === 'ok') s.id = nextId++
-          const [status, payload] =
-            answer === 'ok' ? [200, { status: 200, msg: '操作成功', data: { id: s.id } }]
-            : answer === 'no-id' ? [200, { status: 200, msg: '操作成功' }]
-            : answer === 'refused' ? [200, { status: 400, msg: '附件不能超过20MB' }]
-            : [401, { status: 401, msg: '登录已失效，请重新登录' }]
-          res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(payload))
+          const [status, type, text] = answer === 'ok' ? json(200, { status: 200, msg: '操作成功', data: { id: s.id } }) : ANSWERS[answer]
+          res.writeHead(status, { 'content-type': type }).end(text)
         },
       }
       if (stale) s.release()
@@ -83,15 +93,18 @@ interface Rig {
   att: Attachments
   /** the pauses after each answer, resolved by the test */
   pauses: { ms: number; done: () => void }[]
-  failed: { name: string; msg?: string }[]
+  /** entries as they were reported failed */
+  failed: { name: string; message: string }[]
 }
 
-function rig(): Rig {
+/** `timeoutMs`: the uploads' time-out, shortened where a case waits for it */
+function rig(timeoutMs?: number): Rig {
   const pauses: Rig['pauses'] = []
   const failed: Rig['failed'] = []
   const att = createAttachments({
+    upload: timeoutMs === undefined ? undefined : (f, progress) => uploadAttachment(f, progress, timeoutMs),
     wait: (ms) => new Promise<void>((done) => pauses.push({ ms, done })),
-    onFailed: (e, msg) => failed.push({ name: e.name, msg }),
+    onFailed: (e) => failed.push({ name: e.name, message: e.message }),
   })
   return { att, pauses, failed }
 }
@@ -150,41 +163,67 @@ describe('attachment uploads', () => {
     expect(seen[1].body).toContain(`filename="${Buffer.from('二.pdf').toString('latin1')}"`)
   })
 
-  it.each<[string, Answer, string | undefined]>([
-    ['an answer without an id', 'no-id', undefined],
-    ['a refusal', 'refused', '附件不能超过20MB'],
-    ['a dropped connection', 'drop', undefined],
-  ])('marks %s failed, goes on with the next, and a retry puts it back in step', async (_k, answer, msg) => {
-    const { att, pauses, failed } = rig()
-    plan = [answer, 'ok']
-    att.add([file('坏.pdf'), file('好.pdf')])
-    await until('first upload', () => seen.length === 1)
-    seen[0].release()
-    await until('first failed', () => att.state.files[0].status === 'failed')
-    expect(att.state.files[0]).toMatchObject({ message: '上传失败' })
-    expect(att.state.files[0].id).toBeUndefined()
-    expect(failed).toEqual([{ name: '坏.pdf', msg }])
-    expect(att.canRetry(att.state.files[0].key)).toBe(true)
+  // What each way of failing says on its entry, and whether a second try can get through.
+  const failures: [string, Answer | 'silence', string, boolean][] = [
+    ['a dropped connection', 'drop', '上传失败：网络连接失败，请检查网络', true],
+    ['no answer within the time-out', 'silence', '上传失败：网络连接超时，请稍后重试', true],
+    ['an HTTP 500 page', 'html-500', '上传失败：服务暂时不可用，请稍后重试', true],
+    ['a cut-off JSON answer', 'malformed', '上传失败：服务暂时不可用，请稍后重试', true],
+    ['an acceptance without an id', 'no-id', '上传失败：服务暂时不可用，请稍后重试', true],
+    ['a refusal of a busy service', 'busy', `上传失败：${BUSY}`, true],
+    ['a file refused as too large', 'too-large', `无法上传：${TOO_LARGE}`, false],
+    ['a file of a refused type', 'bad-type', `无法上传：${BAD_TYPE}`, false],
+    ['a proxy refusing the size', 'proxy-413', '无法上传：文件过大', false],
+  ]
 
-    await until('second upload', () => seen.length === 2)
-    seen[1].release()
-    await until('second answered', () => pauses.length === 1)
-    pauses[0].done()
-    await until('second done', () => att.state.files[1].status === 'success')
-    expectInStep(att)
-    expect(att.fileIds()).toEqual([att.state.files[1].id])
+  describe.each(failures)('after %s', (_k, answer, message, retryable) => {
+    it(`says why on the entry, goes on with the next, and ${retryable ? 'a retry replaces it in place' : 'offers removal only'}`, async () => {
+      const { att, pauses, failed } = rig(answer === 'silence' ? 300 : undefined)
+      plan = [answer === 'silence' ? 'ok' : answer, 'ok']
+      att.add([file('坏.pdf'), file('好.pdf')])
+      await until('first upload', () => seen.length === 1)
+      if (answer !== 'silence') seen[0].release()
+      await until('first failed', () => att.state.files[0].status === 'failed')
+      expect(att.state.files[0]).toMatchObject({ message })
+      expect(att.state.files[0].id).toBeUndefined()
+      expect(failed).toEqual([{ name: '坏.pdf', message }])
+      expect(att.canRetry(att.state.files[0].key)).toBe(retryable)
+      // An answer after the app gave up changes nothing.
+      if (answer === 'silence') seen[0].release()
 
-    att.retry(att.state.files[0].key)
-    expect(att.state.files[0]).toMatchObject({ status: 'uploading', message: '上传中' })
-    await until('retry reaches the server', () => seen.length === 3)
-    seen[2].release()
-    await until('retry answered', () => pauses.length === 2)
-    pauses[1].done()
-    await until('retry done', () => att.state.files[0].status === 'success')
-    // The list keeps its order; the ids follow it, not the order of answers.
-    expect(att.state.files.map((f) => f.name)).toEqual(['坏.pdf', '好.pdf'])
-    expect(att.fileIds()).toEqual(att.state.files.map((f) => f.id))
-    expectInStep(att)
+      await until('second upload', () => seen.length === 2)
+      seen[1].release()
+      await until('second answered', () => pauses.length === 1)
+      pauses[0].done()
+      await until('second done', () => att.state.files[1].status === 'success')
+      expect(att.state.files[0]).toMatchObject({ status: 'failed', message })
+      expectInStep(att)
+      expect(att.fileIds()).toEqual([att.state.files[1].id])
+
+      att.retry(att.state.files[0].key)
+      if (!retryable) {
+        await new Promise((r) => setTimeout(r, 50))
+        expect(seen, 'nothing sent again').toHaveLength(2)
+        expect(att.state.files[0]).toMatchObject({ status: 'failed', message })
+        att.remove(att.state.files[0].key)
+        expect(view(att.state.files)).toEqual([['好.pdf', 'success', '', att.fileIds()[0]]])
+        return
+      }
+      expect(att.state.files[0]).toMatchObject({ status: 'uploading', message: '上传中' })
+      // A second tap while it goes sends nothing more.
+      att.retry(att.state.files[0].key)
+      await until('retry reaches the server', () => seen.length === 3)
+      seen[2].release()
+      await until('retry answered', () => pauses.length === 2)
+      pauses[1].done()
+      await until('retry done', () => att.state.files[0].status === 'success')
+      // The list keeps its order and its length; the ids follow it, not the order of answers.
+      expect(att.state.files.map((f) => f.name)).toEqual(['坏.pdf', '好.pdf'])
+      expect(att.fileIds()).toEqual(att.state.files.map((f) => f.id))
+      expect(att.fileIds()).toEqual([seen[2].id, seen[1].id])
+      expect(seen).toHaveLength(3)
+      expectInStep(att)
+    })
   })
 
   it('drops the answer of an entry removed while it uploads, and the ids stay with their entries', async () => {

@@ -1,12 +1,12 @@
 // Attachments of the compose screen: each picked file is uploaded at once,
 // one after another, while the user goes on writing.
 import { reactive } from 'vue'
+import { outcomeOf, type ExchangeFailure } from '@/api/outcome'
 import { LOGIN_ROUTE, TOKEN_KEY } from '@/api/request'
 import type { Id } from '@/api/types'
 import { appSettings, baseUrl } from '@/app/settings'
-import { http, nav, storage, type LocalFile } from '@/platform'
+import { http, nav, storage, TransportError, type HttpResponse, type LocalFile } from '@/platform'
 import {
-  FAILED_MSG,
   MAX_ATTACHMENTS,
   UPLOADING_MSG,
   fileIdsOf,
@@ -20,7 +20,8 @@ export const COMPLETE_MS = 1000
 
 export type UploadOutcome =
   | { kind: 'ok'; id: Id }
-  | { kind: 'failed'; msg?: string }
+  /** `msg`: the one line the entry shows; `retry`: the same file sent again may get through */
+  | { kind: 'failed'; msg: string; retry: boolean }
   /** answered 401: the session is over and the app has gone to sign-in */
   | { kind: 'signedOut' }
 
@@ -28,29 +29,103 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
+
+/**
+ * What a failed upload means, in the words every other exchange uses. A
+ * refusal with a 4xx status is about the file as it was sent (too large, a
+ * type the service does not take): the same bytes would be refused again.
+ */
+export function uploadFailure(err: unknown): Extract<UploadOutcome, { kind: 'failed' }> {
+  const o = outcomeOf(err)
+  if (o.kind === 'refused') {
+    const stands = o.status >= 400 && o.status < 500
+    return { kind: 'failed', msg: `${stands ? '无法上传' : '上传失败'}：${o.msg}`, retry: !stands }
+  }
+  // A proxy in front of the service refusing the body for its size says so without an envelope.
+  if ((err as ExchangeFailure | undefined)?.httpStatus === 413) return { kind: 'failed', msg: '无法上传：文件过大', retry: false }
+  return { kind: 'failed', msg: `上传失败：${o.kind === 'unreachable' ? o.msg : ''}`, retry: true }
+}
+
+/** The answer of an upload that did not end the session, as an outcome. */
+export function uploadOutcomeOf(res: HttpResponse): Exclude<UploadOutcome, { kind: 'signedOut' }> {
+  const body = res.data
+  const ok2xx = res.status >= 200 && res.status < 300
+  if (ok2xx && isRecord(body) && body.status === 200) {
+    const id = isRecord(body.data) ? body.data.id : undefined
+    if (isId(id)) return { kind: 'ok', id }
+    // Accepted but without the id the mail needs: of no use, and nothing the user could act on.
+    return uploadFailure({ kind: 'malformed', httpStatus: res.status, body } satisfies ExchangeFailure)
+  }
+  if (isRecord(body) && 'status' in body && (ok2xx || (typeof body.status === 'number' && typeof body.msg === 'string'))) {
+    return uploadFailure(body)
+  }
+  const f: ExchangeFailure = ok2xx ? { kind: 'malformed', httpStatus: res.status, body } : { kind: 'http', httpStatus: res.status, body }
+  return uploadFailure(f)
+}
+
+/**
+ * The port's upload, given up on after `ms` without any sign of it moving:
+ * the same time-out as every other request, but a large file on a slow line
+ * that keeps sending is not cut off.
+ */
+function uploadWithin(
+  ms: number,
+  start: (onProgress: (sent: number, total: number) => void) => Promise<HttpResponse>,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let last = -1
+    const arm = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => reject(new TransportError('timeout', 'upload timed out')), ms)
+    }
+    arm()
+    start((sent, total) => {
+      if (sent > last) {
+        last = sent
+        arm()
+      }
+      onProgress?.(sent, total)
+    }).then(
+      (res) => {
+        clearTimeout(timer)
+        resolve(res)
+      },
+      (err: unknown) => {
+        clearTimeout(timer)
+        reject(err)
+      },
+    )
+  })
+}
+
 /**
  * One upload, outside the request client: the token from storage, the file
  * as the only part "file", and the client's 401 rule repeated here.
  */
-export async function uploadAttachment(file: LocalFile, onProgress?: (sent: number, total: number) => void): Promise<UploadOutcome> {
+export async function uploadAttachment(
+  file: LocalFile,
+  onProgress?: (sent: number, total: number) => void,
+  timeoutMs: number = appSettings.requestTimeout,
+): Promise<UploadOutcome> {
   let token = ''
   try {
     token = (await storage.get(TOKEN_KEY)) ?? ''
   } catch {
     /* sent without one; the server answers 401 */
   }
-  let res
+  let res: HttpResponse
   try {
-    res = await http.upload({
-      url: baseUrl + UPLOAD_PATH,
-      file,
-      name: 'file',
-      headers: { Authorization: token },
-      timeout: appSettings.requestTimeout,
+    res = await uploadWithin(
+      timeoutMs,
+      (progress) => http.upload({ url: baseUrl + UPLOAD_PATH, file, name: 'file', headers: { Authorization: token }, timeout: timeoutMs, onProgress: progress }),
       onProgress,
-    })
-  } catch {
-    return { kind: 'failed' }
+    )
+  } catch (err) {
+    const f: ExchangeFailure = { kind: err instanceof TransportError ? err.kind : 'network' }
+    return uploadFailure(f)
   }
   if (res.status === 401) {
     try {
@@ -61,12 +136,7 @@ export async function uploadAttachment(file: LocalFile, onProgress?: (sent: numb
     nav.reLaunch(LOGIN_ROUTE)
     return { kind: 'signedOut' }
   }
-  const body = res.data
-  const id = isRecord(body) && body.status === 200 && isRecord(body.data) ? body.data.id : undefined
-  if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')) return { kind: 'ok', id }
-  // A success envelope without an id carries no message worth showing.
-  const msg = isRecord(body) && body.status !== 200 && typeof body.msg === 'string' && body.msg.trim() ? body.msg : undefined
-  return { kind: 'failed', msg }
+  return uploadOutcomeOf(res)
 }
 
 export interface AttachmentsOptions {
@@ -74,8 +144,8 @@ export interface AttachmentsOptions {
   /** the pause after each answer; replaced in tests */
   wait?: (ms: number) => Promise<void>
   max?: number
-  /** an upload failed; `msg` is the server's when it gave one */
-  onFailed?: (entry: AttachmentEntry, msg?: string) => void
+  /** an upload failed; the entry's `message` says why */
+  onFailed?: (entry: AttachmentEntry) => void
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
@@ -91,6 +161,8 @@ export function createAttachments(opts: AttachmentsOptions = {}) {
   const max = opts.max ?? MAX_ATTACHMENTS
   const state = reactive({ files: [] as AttachmentEntry[], progress: {} as Record<string, number> })
   const local = new Map<string, LocalFile>()
+  /** failed entries the service refused as they are: removal only */
+  const refused = new Set<string>()
   const queue: string[] = []
   let running = false
   let stopped = false
@@ -129,8 +201,9 @@ export function createAttachments(opts: AttachmentsOptions = {}) {
           }
         } else if (e) {
           e.status = 'failed'
-          e.message = FAILED_MSG
-          opts.onFailed?.(e, out.msg)
+          e.message = out.msg
+          if (!out.retry) refused.add(key)
+          opts.onFailed?.(e)
         }
       }
     } finally {
@@ -161,16 +234,18 @@ export function createAttachments(opts: AttachmentsOptions = {}) {
       const i = state.files.findIndex((f) => f.key === key)
       if (i >= 0) state.files.splice(i, 1)
       local.delete(key)
+      refused.delete(key)
       delete state.progress[key]
     },
-    /** Only a failed entry whose file is still at hand can go again. */
     hasLocal: (key: string): boolean => local.has(key),
+    /** Only a failed entry whose file is still at hand, and which the service did not refuse as it is, can go again. */
     canRetry(key: string): boolean {
-      return find(key)?.status === 'failed' && local.has(key)
+      return find(key)?.status === 'failed' && local.has(key) && !refused.has(key)
     },
+    /** The same entry goes again in its place: it still counts once, and its id is the new answer's. */
     retry(key: string): void {
       const e = find(key)
-      if (!e || e.status !== 'failed' || !local.has(key)) return
+      if (!e || e.status !== 'failed' || !local.has(key) || refused.has(key)) return
       e.status = 'uploading'
       e.message = UPLOADING_MSG
       delete e.id
