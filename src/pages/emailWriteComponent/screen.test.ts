@@ -20,7 +20,10 @@ const HOME = '/pages/emailComponent/email/index'
 // A real HTTP server playing the API: JSON paths answer with what the test put
 // there; uploads get ids in turn, or wait while `holdUploads` is set.
 type Answer = { status: number; msg: string; data?: unknown }
-let answers: Record<string, Answer> = {}
+/** ways an exchange fails without an envelope, and 'hold': answered (with success) when the test says */
+type Broken = 'drop' | 'html-500' | 'malformed' | 'hold'
+let answers: Record<string, Answer | Broken> = {}
+let held: (() => void)[] = []
 let received: { path: string; body: any }[] = []
 let uploads: { release: () => void }[] = []
 let holdUploads = false
@@ -48,7 +51,12 @@ beforeAll(async () => {
       }
       received.push({ path, body: raw ? JSON.parse(raw) : undefined })
       const a = answers[path] ?? ok()
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(a))
+      const reply = (x: Answer) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(x))
+      if (a === 'drop') req.socket.destroy()
+      else if (a === 'html-500') res.writeHead(500, { 'content-type': 'text/html' }).end('<html><body>Internal Server Error</body></html>')
+      else if (a === 'malformed') res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":200,"msg":"成')
+      else if (a === 'hold') held.push(() => reply(ok()))
+      else reply(a)
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -84,6 +92,7 @@ beforeAll(async () => {
 afterAll(async () => {
   wrapper.unmount()
   for (const u of uploads) u.release()
+  for (const release of held) release()
   server.closeAllConnections()
   await new Promise<void>((r) => server.close(() => r()))
 })
@@ -94,7 +103,9 @@ beforeEach(() => {
   answers = {}
   received = []
   uploads = []
+  held = []
   holdUploads = false
+  globalData.showToastDuration = 3000
   globalData.emailWriteData = { emails: [], originalEmails: [], draftData: '' }
   globalData.originalEmailsIdsData = { newId: '', pid: '' }
   nav.reLaunch(HOME)
@@ -197,20 +208,6 @@ describe('sending from each mode', () => {
     expect(received).toEqual([])
   })
 
-  it('keeps everything after a refused send and sends again', async () => {
-    globalData.emailWriteData.emails = [zhao]
-    answers['/frontend/email/user-send-email'] = { status: 500, msg: '发送失败，请重试' }
-    const page = await openWrite()
-    await type(page, 't', 'c')
-    button(page, '发送').click()
-    await vi.waitFor(() => expect(toastText()).toBe('发送失败，请重试'))
-    expect(page.querySelector<HTMLInputElement>('#write-title')!.value).toBe('t')
-    answers['/frontend/email/user-send-email'] = ok()
-    button(page, '发送').click()
-    await vi.waitFor(() => expect(received).toHaveLength(2))
-    await vi.waitFor(() => expect(toastText()).toBe('发送成功'))
-  })
-
   it('removing a chip rewrites the shared list', async () => {
     globalData.emailWriteData.emails = [zhao, { id: 5, text: '钱七', email: '13800000005@orlinde.mail', checked: false }]
     const page = await openWrite()
@@ -218,6 +215,146 @@ describe('sending from each mode', () => {
     await wrapper.vm.$nextTick()
     expect(globalData.emailWriteData.emails).toEqual([{ id: 5, text: '钱七', email: '13800000005@orlinde.mail', checked: false }])
     expect(page.querySelectorAll('.write__chip')).toHaveLength(1)
+  })
+})
+
+const qian = { id: 5, text: '钱七', email: '13800000005@orlinde.mail', checked: false }
+const SEND = '/frontend/email/user-send-email'
+const DRAFT_SAVE = '/frontend/email-draft/save'
+
+/** Two clicks in one go: what a hasty double tap does. */
+function tapTwice(b: HTMLButtonElement): void {
+  b.click()
+  b.click()
+}
+
+/** A compose screen with two recipients, subject, body and two finished uploads. */
+async function filledIn(): Promise<HTMLElement> {
+  globalData.emailWriteData.emails = [zhao, qian]
+  const page = await openWrite()
+  pick(page, ['一.pdf', '二.pdf'])
+  await type(page, '开庭材料', '第一行\n第二行')
+  await vi.waitFor(() => expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'success']]), { timeout: 5000 })
+  return page
+}
+
+function expectAllKept(page: HTMLElement): void {
+  expect(Array.from(page.querySelectorAll('.write__chip-text')).map((c) => c.textContent)).toEqual(['赵六', '钱七'])
+  expect(page.querySelector<HTMLInputElement>('#write-title')!.value).toBe('开庭材料')
+  expect(page.querySelector<HTMLTextAreaElement>('#write-content')!.value).toBe('第一行\n第二行')
+  expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'success']])
+}
+
+const loadingShown = () => document.querySelector('.van-toast--loading') !== null && (document.querySelector<HTMLElement>('.van-toast--loading')!.style.display !== 'none')
+
+// Every way a send can fail, and what the user reads about it.
+const sendFailures: [string, Answer | Broken, string][] = [
+  ['a refusal', { status: 500, msg: '发送失败，请重试' }, '发送失败，请重试'],
+  ['a dropped connection', 'drop', '网络连接失败，请检查网络'],
+  ['an HTTP 500 page', 'html-500', '服务暂时不可用，请稍后重试'],
+  ['a cut-off answer', 'malformed', '服务暂时不可用，请稍后重试'],
+]
+
+describe('a send that fails', () => {
+  it.each(sendFailures)('after %s keeps everything, says so, and the next tap sends once', async (_k, answer, message) => {
+    const page = await filledIn()
+    answers[SEND] = answer
+    button(page, '发送').click()
+    await vi.waitFor(() => expect(toastText()).toBe(message))
+    expect(loadingShown()).toBe(false)
+    expect(page.querySelector('.write__failed')?.textContent).toBe('邮件未发送，填写的内容都已保留，可再次发送')
+    expectAllKept(page)
+    expect(routes()).toEqual([HOME, WRITE])
+    const first = sentTo(SEND)
+    expect(first).toHaveLength(1)
+    // Nothing goes again by itself.
+    await new Promise((r) => setTimeout(r, 100))
+    expect(sentTo(SEND)).toHaveLength(1)
+
+    answers[SEND] = ok()
+    tapTwice(button(page, '发送'))
+    await vi.waitFor(() => expect(toastText()).toBe('发送成功'))
+    expect(sentTo(SEND)).toEqual([first[0], first[0]])
+    expect(page.querySelector('.write__failed')).toBeNull()
+  })
+
+  it('the leave dialog still asks after a failed send', async () => {
+    const page = await filledIn()
+    answers[SEND] = 'drop'
+    button(page, '发送').click()
+    await vi.waitFor(() => expect(page.querySelector('.write__failed')).not.toBeNull())
+    button(page, '返回').click()
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    expect(openDialog()!.textContent).toContain('邮件尚未发送，离开后已填写的2位收件人、主题、正文、2个附件将不会保留，可先保存草稿。')
+    button(openDialog()!, '取消').click()
+    expect(routes()).toEqual([HOME, WRITE])
+  })
+
+  it.each(sendFailures)('a draft save after %s keeps the dialog, says so, and the next tap saves once', async (_k, answer, message) => {
+    const page = await filledIn()
+    answers[DRAFT_SAVE] = answer
+    button(page, '返回').click()
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    button(openDialog()!, '保存草稿').click()
+    await vi.waitFor(() => expect(toastText()).toBe(message))
+    expect(loadingShown()).toBe(false)
+    expect(openDialog()!.querySelector('.write__failed')?.textContent).toBe('草稿未保存')
+    expectAllKept(page)
+    expect(routes()).toEqual([HOME, WRITE])
+    const first = sentTo(DRAFT_SAVE)
+    expect(first).toHaveLength(1)
+
+    answers[DRAFT_SAVE] = ok({ id: 9 })
+    tapTwice(button(openDialog()!, '保存草稿'))
+    await vi.waitFor(() => expect(toastText()).toBe('保存成功'))
+    expect(sentTo(DRAFT_SAVE)).toEqual([first[0], first[0]])
+  })
+})
+
+describe('an answer that comes after the user moved', () => {
+  it('a send that succeeds after the user left takes no second page away', async () => {
+    globalData.showToastDuration = 100
+    const page = await filledIn()
+    answers[SEND] = 'hold'
+    button(page, '发送').click()
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    // The back arrow stays usable under the indicator, and the back step hides it.
+    button(page, '返回').click()
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    expect(loadingShown()).toBe(false)
+    expect(openDialog()!.textContent).toContain('邮件正在发送。离开后若发送失败，已填写的内容将不会保留。')
+    // A draft of a mail on its way would be a second copy.
+    button(openDialog()!, '保存草稿').click()
+    await vi.waitFor(() => expect(toastText()).toBe('邮件正在发送，请稍候'))
+    expect(sentTo(DRAFT_SAVE)).toEqual([])
+    button(openDialog()!, '离开').click()
+    expect(routes()).toEqual([HOME])
+    held[0]()
+    await vi.waitFor(() => expect(toastText()).toBe('发送成功'))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(routes()).toEqual([HOME])
+  })
+
+  it('a send that succeeds while the leave dialog is open closes it and goes back once', async () => {
+    globalData.showToastDuration = 100
+    const page = await filledIn()
+    answers[SEND] = 'hold'
+    button(page, '发送').click()
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    button(page, '返回').click()
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    // "取消" returns to a screen that still shows the send on its way.
+    button(openDialog()!, '取消').click()
+    await vi.waitFor(() => expect(loadingShown()).toBe(true))
+    button(page, '返回').click()
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    held[0]()
+    await vi.waitFor(() => expect(toastText()).toBe('发送成功'))
+    await vi.waitFor(() => expect(openDialog()).toBeNull())
+    await vi.waitFor(() => expect(routes()).toEqual([HOME]))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(routes()).toEqual([HOME])
+    expect(sentTo(DRAFT_SAVE)).toEqual([])
   })
 })
 
