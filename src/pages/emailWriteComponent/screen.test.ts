@@ -358,6 +358,41 @@ describe('an answer that comes after the user moved', () => {
   })
 })
 
+const FIND = '/frontend/user/find-by-user-phone'
+
+describe('a recipient search that fails', () => {
+  // Only the service's refusal means nobody has that number.
+  it.each<[string, Answer | Broken, string, 'failure' | 'empty', string]>([
+    ['a dropped connection', 'drop', '网络连接失败，请检查网络', 'failure', '重试'],
+    ['an HTTP 500 page', 'html-500', '服务暂时不可用，请稍后重试', 'failure', '重试'],
+    ['a cut-off answer', 'malformed', '服务暂时不可用，请稍后重试', 'failure', '搜 索'],
+    ['a refusal', { status: 400, msg: '未找到该手机号对应的用户' }, '未找到该手机号对应的用户', 'empty', '搜 索'],
+  ])('after %s says so, keeps the number, and a repeat finds the user', async (_k, answer, message, shows, again) => {
+    await openWrite()
+    nav.navigateTo(SEARCH)
+    await vi.waitFor(() => expect(topPage().querySelector('.rsearch')).not.toBeNull())
+    const page = topPage()
+    const input = page.querySelector<HTMLInputElement>('.rsearch__input')!
+    input.value = '13800000004'
+    input.dispatchEvent(new Event('input'))
+    answers[FIND] = answer
+    button(page, '搜 索').click()
+    await vi.waitFor(() => expect(toastText()).toBe(message))
+    await wrapper.vm.$nextTick()
+    expect(loadingShown()).toBe(false)
+    expect(input.value).toBe('13800000004')
+    expect(page.querySelector('.no-info') !== null, 'the empty state').toBe(shows === 'empty')
+    expect(page.querySelector('.load-failed')?.textContent ?? null).toBe(shows === 'failure' ? `${message}重试` : null)
+
+    answers[FIND] = ok({ id: 4, realName: '赵六', email: zhao.email })
+    button(page, again).click()
+    await vi.waitFor(() => expect(page.querySelector('.rsearch__mail')?.textContent).toBe(`邮箱:${zhao.email}`))
+    expect(page.querySelector('.no-info')).toBeNull()
+    expect(page.querySelector('.load-failed')).toBeNull()
+    expect(sentTo(FIND)).toEqual([{ phone: '13800000004' }, { phone: '13800000004' }])
+  })
+})
+
 describe('attachments while writing', () => {
   it('a send while an upload runs carries only the ids returned, and says so', async () => {
     globalData.emailWriteData.emails = [zhao]
