@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest'
+import { TransportError } from '@/platform/ports'
 import {
+  addressFailureText,
   callOutcome,
   consultNumber,
   deleteCall,
   detailsBody,
+  downloadFailureText,
   downloadUrl,
   emptyMail,
   footerActions,
   handOver,
+  isMailPayload,
   percentOf,
   quotedMailUrl,
   senderAddress,
@@ -101,6 +105,18 @@ describe('hand-over to the compose screen', () => {
 })
 
 describe('reading a details payload', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a full answer', PAYLOAD, true],
+    ['a mail record with nothing else', { email: {} }, true],
+    ['no payload', undefined, false],
+    ['a text', 'not a mail', false],
+    ['a list', [PAYLOAD], false],
+    ['a record without its mail', { sendVO: PAYLOAD.sendVO, file: [] }, false],
+    ['a mail that is no record', { ...PAYLOAD, email: 'x' }, false],
+  ])('%s names a mail: %s', (_n, payload, yes) => {
+    expect(isMailPayload(payload)).toBe(yes)
+  })
+
   it('keeps every field of a full answer', () => {
     expect(toShownMail(PAYLOAD)).toEqual(PAYLOAD)
   })
@@ -189,5 +205,24 @@ describe('attachment download', () => {
     [1200, 1000, 100],
   ])('%i of %i bytes: %j percent', (received, total, pct) => {
     expect(percentOf(received, total)).toBe(pct)
+  })
+
+  it.each<[string, unknown, string]>([
+    ['an expired address', { status: 403 }, TEXT.fileExpired],
+    ['a removed file', { status: 410 }, TEXT.fileExpired],
+    ['an address not found', { status: 404 }, TEXT.fileExpired],
+    ['a refused bearer', { status: 401 }, TEXT.fileExpired],
+    ['a server error', { status: 500 }, TEXT.fileFailed],
+    ['a success without a file', { status: 200 }, TEXT.fileFailed],
+    ['a cut connection', new TransportError('network', 'x'), TEXT.fileOffline],
+    ['a time-out', new TransportError('timeout', 'x'), TEXT.fileTimeout],
+    ['anything else thrown', new Error('disk full'), TEXT.fileFailed],
+  ])('a download that ends in %s says %j', (_n, failure, text) => {
+    expect(downloadFailureText(failure)).toBe(text)
+  })
+
+  it('an address that could not be had says why, or that the download failed', () => {
+    expect(addressFailureText('网络连接失败，请检查网络')).toBe('附件下载失败：网络连接失败，请检查网络')
+    expect(addressFailureText('')).toBe(TEXT.fileFailed)
   })
 })

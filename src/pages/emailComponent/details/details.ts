@@ -2,6 +2,7 @@
 // be tested without a page around them.
 import type { EmailAttachment, EmailDetailsBody, EmailParty, Id, QuotedEmail } from '@/api/types'
 import type { PermissionAnswer } from '@/platform'
+import { TransportError } from '@/platform/ports'
 
 export const DETAILS_ROUTE = '/pages/emailComponent/details/index'
 export const COMPOSE_ROUTE = '/pages/emailWriteComponent/index'
@@ -18,6 +19,13 @@ export const TEXT = {
   refused: '拒收成功',
   restored: '恢复邮件成功',
   noService: '暂未开启',
+  noMail: '未找到该邮件',
+  noDraft: '草稿内容无法读取，请返回草稿箱重新打开',
+  fileFailed: '附件下载失败，请重试',
+  fileExpired: '下载地址已失效，请重试',
+  fileOffline: '附件下载失败，请检查网络后重试',
+  fileTimeout: '附件下载超时，请重试',
+  fileNotOpened: '附件无法打开，请重试',
 } as const
 
 export type ConfirmType = '' | 'del' | 'refuse' | 'restore' | 'makePhone'
@@ -65,6 +73,11 @@ function quoted(r: Record<string, unknown>): QuotedEmail {
     userReceiveVO: records(r.userReceiveVO).map(party),
     createTime: text(r.createTime),
   }
+}
+
+/** A details payload names a mail; anything else is no answer, not an empty mail. */
+export function isMailPayload(payload: unknown): boolean {
+  return isRecord(payload) && isRecord(payload.email)
 }
 
 /** Reads a details payload; anything missing or of the wrong kind becomes empty. */
@@ -215,4 +228,21 @@ export function downloadUrl(data: unknown): string | null {
 export function percentOf(received: number, total: number): number | null {
   if (!(total > 0)) return null
   return Math.min(100, Math.max(0, Math.floor((received / total) * 100)))
+}
+
+/**
+ * The one line shown beside an attachment whose download did not come. An
+ * address the server refuses to serve has most likely run out: a new tap asks
+ * for a fresh one.
+ */
+export function downloadFailureText(failure: { status: number } | unknown): string {
+  if (failure instanceof TransportError) return failure.kind === 'timeout' ? TEXT.fileTimeout : TEXT.fileOffline
+  const status = isRecord(failure) && typeof failure.status === 'number' ? failure.status : 0
+  if ([401, 403, 404, 410].includes(status)) return TEXT.fileExpired
+  return TEXT.fileFailed
+}
+
+/** The line for an address that could not be had: why, as the service or the network said. */
+export function addressFailureText(msg: string): string {
+  return msg ? `附件下载失败：${msg}` : TEXT.fileFailed
 }

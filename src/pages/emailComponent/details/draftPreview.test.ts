@@ -143,4 +143,17 @@ describe('the draft preview', () => {
     await preview('')
     expect(footer()).toEqual(['编辑'])
   })
+
+  it.each([[''], [null], ['junk']])('without a draft in hand (%j) says so, offers neither delete nor edit, and "重试" reads it again', async (raw) => {
+    globalData.emailWriteData.draftData = raw
+    const page = await preview()
+    expect(page.querySelector('.load-failed')?.textContent).toContain('草稿内容无法读取')
+    expect(footer()).toEqual([])
+    expect(page.textContent).not.toContain('个附件')
+    globalData.emailWriteData.draftData = DRAFT
+    button(page, '重试')!.click()
+    await vi.waitFor(() => expect(footer()).toEqual(['删除草稿', '编辑']))
+    expect(page.textContent).toContain('回复：开庭')
+    expect(received).toEqual([])
+  })
 })

@@ -15,21 +15,31 @@ import { COMPOSE_ROUTE, DETAILS_ROUTE, TEXT } from './details'
 const INBOX = '/pages/emailComponent/email/index'
 const PDF = Buffer.from('%PDF-1.4\n' + 'x'.repeat(40000) + '\n%%EOF\n')
 
-// A real HTTP server playing the API; each path answers with what the test put there.
+// A real HTTP server playing the API; each path answers with what the test put there,
+// or fails the exchange itself the way the test asks.
 type Answer = { status: number; msg: string; data?: unknown }
+type Broken = 'cut' | 'html500' | 'malformed'
 let answers: Record<string, Answer> = {}
+let broken: Record<string, Broken> = {}
 let received: { path: string; body: any }[] = []
+/** attachment downloads that reached the server, with their query */
+let fileHits: string[] = []
+/** the address handed out next ends in this number: each exchange gets a fresh one */
+let addressSeq = 0
 let server: Server
 let base = ''
 let platformName = 'android'
 let opened: LocalFile[] = []
 let calls: string[] = []
 let settingsOpened = 0
+let failViewer = false
 let wrapper: VueWrapper
 let releaseSlow: () => void = () => undefined
 let slowRest = Promise.resolve()
 
 const ok = (data?: unknown): Answer => ({ status: 200, msg: '成功', data })
+/** stands for a new, working download address on every exchange */
+const FRESH = '<fresh address>'
 const sentTo = (path: string) => received.filter((r) => r.path === path).map((r) => r.body)
 
 function mail(kind: number, over: Record<string, unknown> = {}) {
@@ -52,6 +62,14 @@ function mail(kind: number, over: Record<string, unknown> = {}) {
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? ''
+    if (path.startsWith('/file/')) fileHits.push(path)
+    const fileFault: Record<string, () => void> = {
+      '/file/expired': () => res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify({ status: 403, msg: '下载链接已过期' })),
+      '/file/gone': () => res.writeHead(410).end(),
+      '/file/broken': () => res.writeHead(500, { 'content-type': 'text/html' }).end('<html>error</html>'),
+      '/file/cut': () => req.socket.destroy(),
+    }
+    if (fileFault[path.split('?')[0]]) return fileFault[path.split('?')[0]]()
     if (path === '/file/slow') {
       // Half the file, then the rest once the test has seen the progress.
       res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': PDF.length })
@@ -59,7 +77,7 @@ beforeAll(async () => {
       void slowRest.then(() => res.end(PDF.subarray(PDF.length / 2)))
       return
     }
-    if (path === '/file/9') {
+    if (path.split('?')[0] === '/file/9') {
       res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': PDF.length, 'content-disposition': 'attachment; filename="../../evil.sh"' })
       res.end(PDF)
       return
@@ -68,6 +86,14 @@ beforeAll(async () => {
     req.on('data', (c) => (raw += c))
     req.on('end', () => {
       received.push({ path, body: raw ? JSON.parse(raw) : undefined })
+      const fault = broken[path]
+      if (fault === 'cut') return req.socket.destroy()
+      if (fault === 'html500') return res.writeHead(500, { 'content-type': 'text/html' }).end('<html>Internal Server Error</html>')
+      if (fault === 'malformed') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":200,"msg":"成功","data":{"em')
+      if (path === '/frontend/user/get-internet-url' && answers[path]?.data === FRESH) {
+        res.writeHead(200, { 'content-type': 'application/json' })
+        return res.end(JSON.stringify(ok(`${base}/file/9?n=${++addressSeq}`)))
+      }
       const answer = answers[path]
       res.writeHead(answer ? 200 : 404, { 'content-type': 'application/json' })
       res.end(JSON.stringify(answer ?? { status: 404, msg: 'no such path' }))
@@ -90,7 +116,10 @@ beforeAll(async () => {
     runtime: { ...web.runtime, platform: () => platformName },
     device: {
       ...web.device,
-      openDocument: async (f) => void opened.push(f),
+      openDocument: async (f) => {
+        if (failViewer) throw new Error('no viewer for this file')
+        opened.push(f)
+      },
       call: async (n) => void calls.push(n),
       openAppSettings: async () => void settingsOpened++,
     },
@@ -124,6 +153,10 @@ beforeEach(() => {
     '/frontend/user/get-internet-url': ok(`${base}/file/9`),
   }
   received = []
+  broken = {}
+  fileHits = []
+  failViewer = false
+  addressSeq = 0
   opened = []
   calls = []
   settingsOpened = 0
@@ -203,18 +236,13 @@ describe('what the screen shows', () => {
     expect(page.textContent!.includes('<court@orlinde.example>')).toBe(over.email === undefined)
   })
 
-  it.each<[string, Answer, string | null, string]>([
-    ['a payload without attachments or quotes', ok({ ...mail(1), file: undefined, userEmailDetailsVO: [] }), null, '0个附件'],
-    ['a payload of junk', ok('not a mail'), null, '0个附件'],
-    ['a refused load', { status: 500, msg: '邮件不存在' }, '邮件不存在', '0个附件'],
-  ])('%s leaves an empty screen that still works', async (_n, answer, shown, count) => {
-    answers['/frontend/email/user/details'] = answer
+  it('a mail without attachments or quotes counts 0 and shows no quoted block', async () => {
+    answers['/frontend/email/user/details'] = ok({ ...mail(1), file: undefined, userEmailDetailsVO: [] })
     const page = await open('email')
-    expect(page.textContent).toContain(count)
+    expect(page.textContent).toContain('0个附件')
     expect(page.textContent).not.toContain('---原始邮件---')
     expect(page.querySelectorAll('.details__file')).toHaveLength(0)
-    if (shown) expect(toastText()).toBe(shown)
-    expect(footer()).toContain('删除邮件')
+    expect(footer()).toEqual(['删除邮件', '转发邮件', '回复邮件'])
   })
 
   it('a quoted mail opens on top with the ids of the mail first opened and of its quoting mail', async () => {
@@ -272,6 +300,34 @@ describe('confirmed actions', () => {
     await vi.waitFor(() => expect(routes()).toEqual([INBOX]), { timeout: 4000 })
   })
 
+  it.each<[string, string, string, string, Broken, string]>([
+    ['delete', 'email', '删除邮件', '/frontend/email/delete', 'cut', '网络连接失败，请检查网络'],
+    ['delete for good', 'delete', '彻底删除', '/frontend/email/end-delete', 'html500', '服务暂时不可用，请稍后重试'],
+    ['restore', 'delete', '恢复邮件', '/frontend/email/recovery', 'malformed', '服务暂时不可用，请稍后重试'],
+    ['rejection', 'email', '拒收邮件', '/frontend/email/user-rejection-email', 'cut', '网络连接失败，请检查网络'],
+  ])('%s that did not reach the service says so, keeps the dialog and its choice, and the next tap sends once', async (_n, type, action, path, fault, why) => {
+    const page = await open(type)
+    const dialog = await dialogFrom(page, action)
+    const reasons = () => Array.from(openDialog()!.querySelectorAll<HTMLElement>('[role="radio"]'))
+    if (action === '拒收邮件') reasons()[2].click()
+    broken[path] = fault
+    button(dialog, '确定').click()
+    await vi.waitFor(() => expect(toastText()).toBe(why))
+    expect(isLoadingShown()).toBe(false)
+    expect(openDialog()).not.toBeNull()
+    if (action === '拒收邮件') expect(reasons().map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true'])
+    // Nothing is sent again behind the user's back.
+    await new Promise((r) => setTimeout(r, 100))
+    expect(sentTo(path)).toHaveLength(1)
+    expect(routes()).toHaveLength(2)
+
+    delete broken[path]
+    button(dialog, '确定').click()
+    await vi.waitFor(() => expect(sentTo(path)).toHaveLength(2))
+    if (action === '拒收邮件') expect(sentTo(path)[1]).toEqual({ emailId: '41', reason: '文书错误' })
+    await vi.waitFor(() => expect(routes()).toEqual([INBOX]), { timeout: 4000 })
+  })
+
   it('a refused action leaves the dialog open for another try', async () => {
     answers['/frontend/email/delete'] = { status: 500, msg: '删除失败' }
     const page = await open('email')
@@ -312,14 +368,55 @@ describe('hand-over to the compose screen', () => {
     expect(globalData.emailWriteData.originalEmails).toEqual([original])
   })
 
-  it('nothing is handed over when the mail did not load', async () => {
-    answers['/frontend/email/user/details'] = { status: 500, msg: '邮件不存在' }
+})
+
+describe('a mail that did not load', () => {
+  const DETAILS = '/frontend/email/user/details'
+
+  it.each<[string, () => void, string]>([
+    ['refused', () => (answers[DETAILS] = { status: 500, msg: '邮件不存在' }), '邮件不存在'],
+    ['a payload that names no mail', () => (answers[DETAILS] = ok('not a mail')), '服务暂时不可用，请稍后重试'],
+    ['the connection cut', () => (broken[DETAILS] = 'cut'), '网络连接失败，请检查网络'],
+    ['an HTTP 500 without envelope', () => (broken[DETAILS] = 'html500'), '服务暂时不可用，请稍后重试'],
+    ['malformed JSON', () => (broken[DETAILS] = 'malformed'), '服务暂时不可用，请稍后重试'],
+  ])('%s: says why with "重试", offers nothing to act on, and "重试" loads it', async (_n, fail, why) => {
+    globalData.configData = { service: '400-800-1234' }
+    fail()
     const page = await open('email')
-    button(page, '转发邮件').click()
-    button(page, '回复邮件').click()
-    await Promise.resolve()
+    const block = page.querySelector('.load-failed')!
+    expect(block.textContent).toContain(why)
+    // No empty mail: no subject row, no "0个附件", no sender row that opens compose.
+    expect(page.textContent).not.toContain('个附件')
+    expect(page.textContent).not.toContain('发件人:')
+    expect(page.querySelector('.details__row--tap')).toBeNull()
+    expect(footer()).toEqual([])
+    expect(buttons(page.querySelector('.details')!).map((b) => b.textContent?.trim())).toEqual(['重试'])
     expect(routes()).toHaveLength(2)
     expect(globalData.emailWriteData.originalEmails).toEqual([])
+
+    answers[DETAILS] = ok(mail(1))
+    delete broken[DETAILS]
+    button(page, '重试').click()
+    await vi.waitFor(() => expect(footer()).toEqual(['删除邮件', '转发邮件', '回复邮件']))
+    expect(sentTo(DETAILS)).toEqual([{ emailId: '41' }, { emailId: '41' }])
+    expect(page.querySelector('.load-failed')).toBeNull()
+    expect(page.textContent).toContain('周末聚餐')
+    expect(page.textContent).toContain('1个附件')
+    expect(buttons(page).some((b) => b.textContent?.trim() === '在线咨询')).toBe(true)
+  })
+
+  it('a quoted mail that did not load asks again with the same ids', async () => {
+    globalData.originalEmailsIdsData = { newId: '41', pid: '41' }
+    broken[DETAILS] = 'cut'
+    const page = await open('original', '40')
+    expect(page.querySelector('.load-failed')).not.toBeNull()
+    delete broken[DETAILS]
+    button(page, '重试').click()
+    await vi.waitFor(() => expect(page.textContent).toContain('开庭传票'))
+    expect(sentTo(DETAILS)).toEqual([
+      { emailId: '40', newId: '41', pid: '41' },
+      { emailId: '40', newId: '41', pid: '41' },
+    ])
   })
 })
 
@@ -350,19 +447,68 @@ describe('attachments', () => {
     expect(page.querySelector('[role="progressbar"]')).toBeNull()
   })
 
-  it.each<[string, () => Answer]>([
-    ['a refused exchange', () => ({ status: 500, msg: '文件不存在' })],
-    ['an address the app must not fetch', () => ok('javascript:alert(1)')],
-    ['a download that fails', () => ok(`${base}/missing`)],
-  ])('%s opens nothing and leaves no progress behind', async (_n, answer) => {
-    answers['/frontend/user/get-internet-url'] = answer()
+  const FILE_URL = '/frontend/user/get-internet-url'
+  const note = (page: HTMLElement) => page.querySelector('.details__file-note')?.textContent?.replace('重试', '').trim() ?? null
+  const attachment = (page: HTMLElement) => buttons(page).find((b) => b.classList.contains('details__file'))!
+
+  it.each<[string, () => void, string, string[]]>([
+    ['a refused exchange', () => (answers[FILE_URL] = { status: 500, msg: '文件不存在' }), '附件下载失败：文件不存在', []],
+    ['an exchange cut off', () => (broken[FILE_URL] = 'cut'), '附件下载失败：网络连接失败，请检查网络', []],
+    ['an exchange answered without envelope', () => (broken[FILE_URL] = 'html500'), '附件下载失败：服务暂时不可用，请稍后重试', []],
+    ['an address the app must not fetch', () => (answers[FILE_URL] = ok('javascript:alert(1)')), TEXT.fileFailed, []],
+    ['an expired address', () => (answers[FILE_URL] = ok(`${base}/file/expired`)), TEXT.fileExpired, ['/file/expired']],
+    ['a file gone', () => (answers[FILE_URL] = ok(`${base}/file/gone`)), TEXT.fileExpired, ['/file/gone']],
+    ['a download the server fails', () => (answers[FILE_URL] = ok(`${base}/file/broken`)), TEXT.fileFailed, ['/file/broken']],
+    ['a download cut off', () => (answers[FILE_URL] = ok(`${base}/file/cut`)), TEXT.fileOffline, ['/file/cut']],
+  ])('%s: one line says so, no progress is left, and "重试" asks for a fresh address', async (_n, fail, line, downloaded) => {
+    fail()
     const page = await open('email')
-    buttons(page).find((b) => b.textContent?.includes('传票.pdf'))!.click()
-    await vi.waitFor(() => expect(sentTo('/frontend/user/get-internet-url')).toHaveLength(1))
-    const fetched = answers['/frontend/user/get-internet-url'].data === `${base}/missing`
-    if (fetched) await vi.waitFor(() => expect(received.some((r) => r.path === '/missing')).toBe(true))
-    await vi.waitFor(() => expect(page.querySelector('.details__progress')).toBeNull())
+    attachment(page).click()
+    await vi.waitFor(() => expect(note(page)).toBe(line))
+    expect(page.querySelector('.details__progress')).toBeNull()
+    expect(page.querySelector('.details__file-note')!.getAttribute('role')).toBe('alert')
+    expect(isLoadingShown()).toBe(false)
     expect(opened).toEqual([])
+    expect(fileHits).toEqual(downloaded)
+    expect(sentTo(FILE_URL)).toHaveLength(1)
+
+    delete broken[FILE_URL]
+    answers[FILE_URL] = ok(FRESH)
+    button(page, '重试').click()
+    await vi.waitFor(() => expect(opened).toHaveLength(1))
+    expect(sentTo(FILE_URL)).toEqual([{ path: 'files/9' }, { path: 'files/9' }])
+    expect(fileHits.slice(downloaded.length)).toEqual(['/file/9?n=1'])
+    expect(note(page)).toBeNull()
+    expect(page.querySelector('.details__progress')).toBeNull()
+  })
+
+  it('every tap on the attachment asks for an address of its own, after a failure as after a success', async () => {
+    answers[FILE_URL] = ok(FRESH)
+    const page = await open('email')
+    attachment(page).click()
+    await vi.waitFor(() => expect(opened).toHaveLength(1))
+    // The next address answers 403, as one that ran out would.
+    answers[FILE_URL] = ok(`${base}/file/expired`)
+    attachment(page).click()
+    await vi.waitFor(() => expect(note(page)).toBe(TEXT.fileExpired))
+    answers[FILE_URL] = ok(FRESH)
+    attachment(page).click()
+    await vi.waitFor(() => expect(opened).toHaveLength(2))
+    expect(sentTo(FILE_URL)).toHaveLength(3)
+    expect(fileHits).toEqual(['/file/9?n=1', '/file/expired', '/file/9?n=2'])
+    expect(note(page)).toBeNull()
+  })
+
+  it('a viewer that cannot open the file says so and lets the user try again', async () => {
+    answers[FILE_URL] = ok(FRESH)
+    const page = await open('email')
+    failViewer = true
+    attachment(page).click()
+    await vi.waitFor(() => expect(note(page)).toBe(TEXT.fileNotOpened))
+    failViewer = false
+    button(page, '重试').click()
+    await vi.waitFor(() => expect(opened).toHaveLength(1))
+    expect(fileHits).toEqual(['/file/9?n=1', '/file/9?n=2'])
   })
 })
 
