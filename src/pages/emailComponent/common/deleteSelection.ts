@@ -1,30 +1,45 @@
+import { reportFailure } from '@/api/outcome'
 import type { Id } from '@/api/types'
 import { hideLoading, showLoading } from '@/platform'
 import type { FolderRow } from './folderList'
 
 interface Selectable<Row> {
+  state: { jsonData: Row[] }
   selected(): Row[]
-  reloadAfterChange(): Promise<void>
+  ischeckIsAllFun(): void
+  reloadOnShow(): Promise<void>
 }
 
 /**
  * The footer's delete of a folder list: the ids of the selected rows, in list
  * order, go in one request under "删除中"; after a success the first page loads
  * again and management mode stays. No question, no success message.
+ * A failure says why and leaves list and selection as they were, so the same
+ * tap can simply be made again.
  */
 export async function deleteSelection<Row extends FolderRow>(
   list: Selectable<Row>,
   idOf: (row: Row) => Id,
   send: (ids: Id[]) => Promise<unknown>,
 ): Promise<void> {
-  const ids = list.selected().map(idOf)
+  const picked = list.selected()
+  const ids = picked.map(idOf)
   if (!ids.length) return
   showLoading('删除中')
+  let res: unknown
   try {
-    const res = await send(ids)
+    res = await send(ids)
+  } catch (err) {
     hideLoading()
-    if (res !== false) await list.reloadAfterChange()
-  } catch {
-    hideLoading()
+    reportFailure(err)
+    return
   }
+  hideLoading()
+  if (res === false) return
+  // The deleted rows go at once; the rest stay on screen until the first page
+  // has come again, so a reload that fails does not empty the list.
+  const gone = new Set(picked)
+  list.state.jsonData = list.state.jsonData.filter((r) => !gone.has(r))
+  list.ischeckIsAllFun()
+  await list.reloadOnShow()
 }

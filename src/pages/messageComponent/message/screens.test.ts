@@ -22,6 +22,8 @@ type Answer = { status: number; msg: string; data?: unknown }
 let received: { path: string; body: any }[] = []
 let messages: MessageRecord[] = []
 let refuse: Record<string, string> = {}
+/** paths whose exchange fails without an envelope: the connection cut, or a bare HTTP 500 */
+let broken: Record<string, 'cut' | 'html500'> = {}
 let server: Server
 let wrapper: VueWrapper
 
@@ -33,6 +35,8 @@ beforeAll(async () => {
       const path = req.url ?? ''
       const body = raw ? JSON.parse(raw) : undefined
       received.push({ path, body })
+      if (broken[path] === 'cut') return req.socket.destroy()
+      if (broken[path] === 'html500') return res.writeHead(500, { 'content-type': 'text/html' }).end('<html>error</html>')
       let answer: Answer = { status: 200, msg: '操作成功' }
       if (refuse[path]) answer = { status: 400, msg: refuse[path] }
       else if (path === '/frontend/message-receiver/list') {
@@ -76,6 +80,7 @@ const HANDED_OVER = { newId: 'untouched', pid: '' }
 beforeEach(() => {
   received = []
   refuse = {}
+  broken = {}
   messages = [
     message(1, { title: '您有新的司法文书送达', content: '示例市人民法院向您送达了“传票”，请及时查阅。', readStatus: 0 }),
     message(2, { title: '系统维护通知', readStatus: 1 }),
@@ -183,18 +188,47 @@ describe('message list', () => {
     expect(rows().every((r) => r.getAttribute('aria-pressed') === 'false')).toBe(true)
   })
 
-  it('a refused delete keeps the list and the selection', async () => {
+  it.each<[string, () => void, string]>([
+    ['refused', () => (refuse[DELETE] = '未找到可删除的消息'), '未找到可删除的消息'],
+    ['cut off', () => (broken[DELETE] = 'cut'), '网络连接失败，请检查网络'],
+    ['answered without envelope', () => (broken[DELETE] = 'html500'), '服务暂时不可用，请稍后重试'],
+  ])('a delete %s says why, keeps the list and the selection, and the next tap deletes', async (_n, fail, why) => {
     const page = await openList()
     button(page, '管理消息').click()
     await vi.waitFor(() => expect(button(page, '全选')).toBeTruthy())
     button(page, '全选').click()
     await wrapper.vm.$nextTick()
-    refuse[DELETE] = '未找到可删除的消息'
+    fail()
     button(page, '删除消息').click()
-    await vi.waitFor(() => expect(toastText()).toBe('未找到可删除的消息'))
+    await vi.waitFor(() => expect(toastText()).toBe(why))
+    expect(document.querySelector('.van-toast--loading')).toBeNull()
     expect(rows()).toHaveLength(4)
     expect(rows().every((r) => r.getAttribute('aria-pressed') === 'true')).toBe(true)
     expect(button(page, '全不选')).toBeTruthy()
+    expect(sentTo(DELETE)).toHaveLength(1)
+    refuse = {}
+    broken = {}
+    button(page, '删除消息').click()
+    await vi.waitFor(() => expect(page.textContent).toContain('暂无数据'))
+    expect(sentTo(DELETE)).toEqual([{ ids: [1, 2, 3, 4] }, { ids: [1, 2, 3, 4] }])
+  })
+
+  it('when the reload after a delete fails, the rows that were not deleted stay', async () => {
+    const page = await openList()
+    button(page, '管理消息').click()
+    await vi.waitFor(() => expect(button(page, '全选')).toBeTruthy())
+    rows()[1].click()
+    await wrapper.vm.$nextTick()
+    broken[LIST] = 'cut'
+    button(page, '删除消息').click()
+    // The list says its reload failed (its wording is the list's own).
+    await vi.waitFor(() => expect(toastText()).not.toBe(NO_TOAST))
+    expect(sentTo(LIST)).toHaveLength(2)
+    expect(sentTo(DELETE)).toEqual([{ ids: [2] }])
+    expect(titles()).toEqual(['您有新的司法文书送达', '账户安全提醒', '欢迎使用Orlinde邮箱'])
+    expect(page.querySelector('.load-failed')).toBeNull()
+    expect(page.textContent).not.toContain('暂无数据')
+    expect(button(page, '全选')).toBeTruthy()
   })
 
   it('with no messages shows 暂无数据, and 全不选 in management mode', async () => {
@@ -276,14 +310,38 @@ describe('message details', () => {
     expect(sentTo(DELETE)).toEqual([{ ids: ['2'] }, { ids: ['2'] }])
   })
 
-  it('a failed load leaves empty fields, and the delete still works on the id of the query', async () => {
-    refuse[INFO] = '消息不存在或无权查看'
+  it.each<[string, () => void, string]>([
+    ['refused', () => (refuse[INFO] = '消息不存在或无权查看'), '消息不存在或无权查看'],
+    ['cut off', () => (broken[INFO] = 'cut'), '网络连接失败，请检查网络'],
+    ['answered without envelope', () => (broken[INFO] = 'html500'), '服务暂时不可用，请稍后重试'],
+  ])('a load %s says why instead of empty fields, offers no delete, and "重试" loads it', async (_n, fail, why) => {
+    fail()
     const page = await openDetails('4')
-    expect(toastText()).toBe('消息不存在或无权查看')
-    expect(page.querySelector('.message-details__title')?.textContent).toBe('')
+    expect(page.querySelector('.load-failed')?.textContent).toContain(why)
+    expect(page.querySelector('.message-details__title')).toBeNull()
+    expect(page.textContent).not.toContain('时间:')
+    expect(page.textContent).not.toContain('删除消息')
+    refuse = {}
+    broken = {}
+    button(page, '重试').click()
+    await vi.waitFor(() => expect(page.querySelector('.message-details__title')?.textContent).toBe('欢迎使用Orlinde邮箱'))
+    expect(page.querySelector('.load-failed')).toBeNull()
+    expect(sentTo(INFO)).toEqual([{ id: '4' }, { id: '4' }])
+    expect(button(page, '删除消息')).toBeTruthy()
+  })
+
+  it('a delete cut off says so, keeps the dialog, and the next confirm deletes once', async () => {
+    const page = await openDetails('2')
     button(page, '删除消息').click()
     await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    broken[DELETE] = 'cut'
     button(openDialog()!, '确定').click()
-    await vi.waitFor(() => expect(sentTo(DELETE)).toEqual([{ ids: ['4'] }]))
+    await vi.waitFor(() => expect(toastText()).toBe('网络连接失败，请检查网络'))
+    expect(document.querySelector('.van-toast--loading')).toBeNull()
+    expect(openDialog()?.textContent).toContain(TEXT.confirmDelete)
+    delete broken[DELETE]
+    button(openDialog()!, '确定').click()
+    await vi.waitFor(() => expect(toastText()).toBe('删除成功'))
+    expect(sentTo(DELETE)).toEqual([{ ids: ['2'] }, { ids: ['2'] }])
   })
 })
