@@ -118,7 +118,7 @@ const valuesOf = (page: HTMLElement, names: string[]) =>
   Object.fromEntries(names.map((n) => [n, page.querySelector<HTMLInputElement>(`input[name="${n}"]`)!.value]))
 
 // The forms: what is typed, the button, the request, and what success leads to.
-const FORMS = [
+const FORMS: { name: string; url: string; path: string; values: Record<string, string>; submit: string; succeeded: () => void }[] = [
   {
     name: 'password sign-in',
     url: LOGIN_ROUTE,
