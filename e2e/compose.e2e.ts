@@ -288,7 +288,7 @@ describe('writing mail', () => {
 })
 
 describe('uploads that fail', () => {
-  test('a refused file is marked failed with retry and remove, the others go on, and the send carries only what arrived', async () => {
+  test('a file the service refuses says why and offers removal only, the others go on, and the send carries only what arrived', async () => {
     const phone = await signedIn(ZHANG)
     const { page } = phone
     await openCompose(page)
@@ -296,16 +296,16 @@ describe('uploads that fail', () => {
       { name: '安装包.exe', mimeType: 'application/octet-stream', buffer: Buffer.concat([Buffer.from('MZ'), Buffer.alloc(64)]) },
       { name: '证据.pdf', mimeType: 'application/pdf', buffer: PDF },
     ])
-    await visible(toast(page, /^安装包\.exe上传失败：不支持的文件类型/))
+    await visible(toast(page, /^安装包\.exe无法上传：不支持的文件类型/))
     await expect.poll(() => statuses(page), { timeout: WAIT }).toEqual(['failed', 'success'])
     const failed = top(page).locator('.att__item').first()
-    await visible(failed.getByText('上传失败', { exact: true }))
-    await expectTouchTarget(failed.getByRole('button', { name: '重试上传安装包.exe' }), 'retry')
-    await checkScreen(page, 'compose with a failed upload')
+    await visible(failed.getByText(/^无法上传：不支持的文件类型/))
+    // The same bytes would be refused again: no retry, only removal.
+    expect(await failed.getByRole('button', { name: '重试上传安装包.exe' }).count()).toBe(0)
+    await expectTouchTarget(failed.getByRole('button', { name: '删除附件安装包.exe' }), 'remove')
+    await checkScreen(page, 'compose with a refused upload')
+    expect(phone.sent(UPLOAD)).toHaveLength(2)
 
-    await failed.getByRole('button', { name: '重试上传安装包.exe' }).click()
-    await expect.poll(() => phone.sent(UPLOAD).length, { timeout: WAIT }).toBe(3)
-    await expect.poll(() => statuses(page), { timeout: WAIT }).toEqual(['failed', 'success'])
     await failed.getByRole('button', { name: '删除附件安装包.exe' }).click()
     await expect.poll(() => statuses(page), { timeout: WAIT }).toEqual(['success'])
 
