@@ -2,10 +2,14 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { installPlatform, nav, push, runtime, type Platform } from '@/platform'
 import type { NativeShell } from '@/platform/native'
+import { showTopPageAgain } from '@/platform/navigation/lifecycle'
+import { watchStylesheets } from '@/platform/navigation/chunkRetry'
 import { createWebPlatform } from '@/platform/web'
 import App from './App.vue'
+import { watchReturn } from './foreground'
+import { installImageFallback, isAssetImage } from './imageFallback'
 import { ENTRY_ROUTE, pages, tabs } from './pages'
-import { appSettings, baseUrl } from './settings'
+import { appSettings, assetBaseUrl, baseUrl } from './settings'
 import './theme.css'
 
 /** A tapped notification with a payload starts the app over at the launch page. */
@@ -39,11 +43,34 @@ export function start(el: string | Element): void {
     .catch((err) => console.error('[startup] native platform failed', err))
 }
 
+/**
+ * What the shell does about a network that comes and goes: pictures that did
+ * not arrive get a local stand-in, failed page styles are noticed, and on the
+ * way back the page on screen reads its content again.
+ */
+export function watchConnectivity(doc: Document, win: Window, shell?: Pick<NativeShell, 'onAppState'>): () => void {
+  const images = installImageFallback(doc, (src) => isAssetImage(src, assetBaseUrl, doc.baseURI))
+  const stopSheets = watchStylesheets(doc)
+  const stopReturn = watchReturn(
+    () => {
+      images.retry()
+      showTopPageAgain()
+    },
+    { doc, win, onAppState: shell ? (h) => shell.onAppState(h) : undefined, startsOffline: win.navigator?.onLine === false },
+  )
+  return () => {
+    images.remove()
+    stopSheets()
+    stopReturn()
+  }
+}
+
 function boot(el: string | Element, platform: Platform, shell?: NativeShell): void {
   installPlatform(platform)
   nav.registerPages(pages, tabs, appSettings.defaultTitle)
   void runtime.lockPortrait()
   push.onTap(handlePush)
+  watchConnectivity(document, window, shell)
 
   const app = createApp(App)
   app.use(createPinia())

@@ -14,6 +14,8 @@ export interface NativeShell {
   hideSplashAfter(rendered: Promise<unknown>, maxWait?: number): void
   /** The Android back key; the handler replaces the web view's own history step. */
   onBackButton(handler: () => void): void
+  /** The app went to the background (false) or came back (true). */
+  onAppState(handler: (active: boolean) => void): () => void
   exitApp(): void
 }
 
@@ -43,6 +45,12 @@ export async function createNativePlatform(opts: { versionName: string }): Promi
     },
     onBackButton(handler) {
       void App.addListener('backButton', () => handler())
+    },
+    onAppState(handler) {
+      const subs = [App.addListener('pause', () => handler(false)), App.addListener('resume', () => handler(true))]
+      return () => {
+        for (const s of subs) void s.then((h) => h.remove()).catch(() => undefined)
+      }
     },
     exitApp() {
       void App.exitApp()

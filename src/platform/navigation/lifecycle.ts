@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onBeforeUnmount, onMounted, watch, type InjectionKey, type Ref } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount, onMounted, ref, watch, type InjectionKey, type Ref } from 'vue'
 import type { PageEntry } from './stack'
 import { setBackGuard, type BackGuard } from './backGuard'
 
@@ -16,6 +16,18 @@ interface Hooks {
 }
 
 const hooksOf = new WeakMap<object, Hooks>()
+
+/** bumped when the page on screen should run its show step again without having been hidden */
+const showAgain = ref(0)
+
+/**
+ * The app came back (to the foreground, or the network returned): the page on
+ * screen runs its show step again, as on a return to it, so what it lists is
+ * read anew. Pages below and hidden tabs are left alone.
+ */
+export function showTopPageAgain(): void {
+  showAgain.value++
+}
 
 function ctx(): PageContext {
   const c = inject(PAGE_CONTEXT, null)
@@ -40,6 +52,9 @@ function hooks(): Hooks {
   })
   watch(c.active, (on) => {
     for (const f of on ? created.show : created.hide) f()
+  })
+  watch(showAgain, () => {
+    if (c.active.value) for (const f of created.show) f()
   })
   return created
 }

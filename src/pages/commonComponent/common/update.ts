@@ -26,3 +26,21 @@ export function readOffer(data: unknown): OfferState | null {
 export function platformKind(name: string): 'android' | 'ios' | 'develop' {
   return name === 'android' || name === 'ios' ? name : 'develop'
 }
+
+const RETRY_HINT = '，请点击“立即更新”重新下载'
+
+/**
+ * Why the package did not arrive, as the dialog says it: no network, the
+ * time-out, an address that is no longer valid, or a server that failed.
+ */
+export function downloadFailureText(cause: unknown): string {
+  const c = (typeof cause === 'object' && cause !== null ? cause : {}) as { kind?: unknown; status?: unknown }
+  if (c.kind === 'timeout') return `下载超时${RETRY_HINT}`
+  if (c.kind === 'network') return `下载失败，网络连接失败${RETRY_HINT}`
+  if (typeof c.status === 'number') {
+    if (c.status === 200) return `下载失败，未收到安装包${RETRY_HINT}`
+    if (c.status === 403 || c.status === 404 || c.status === 410) return `下载地址已失效（${c.status}）${RETRY_HINT}`
+    return `下载失败，服务暂时不可用（${c.status}）${RETRY_HINT}`
+  }
+  return `下载失败${RETRY_HINT}`
+}
