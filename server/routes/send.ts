@@ -212,7 +212,8 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       return new Refusal('每次只能上传一个文件，且不能带其他字段')
     }
-    return new Refusal('附件上传失败，请重试')
+    // The service's own trouble, not the file's: the app offers to send it again.
+    return new Refusal('附件上传失败，请重试', 500)
   }
 
   /** Reads every part to its end, keeping none of it. */
@@ -261,7 +262,7 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
     } catch (err) {
       await rm(got.tmp, { force: true })
       await rm(target, { force: true })
-      throw err instanceof Refusal ? err : new Refusal('附件保存失败，请重试')
+      throw err instanceof Refusal ? err : new Refusal('附件保存失败，请重试', 500)
     }
   })
 }
