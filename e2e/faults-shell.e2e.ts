@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { hidden, seenTexts, settle, useHarness, visible, watchTexts, WAIT, type Phone } from './harness'
 import { expectMessage, expectNoSpinner, FAULTS, injectFault, PAST_TIMEOUT_MS, type Fault } from './faults'
-import { expectImage, expectMailTab, expectSignInPage, folderEntry, updateDialog } from './screens'
+import { expectImage, expectMailTab, expectSignInPage, folderEntry, progressOf, updateDialog } from './screens'
 
 const h = useHarness()
 const ZHANG = '13800000001'
@@ -99,6 +99,47 @@ describe('cold start under faults', () => {
     await p.page.goto('/')
     await visible(updateDialog(p.page).cancel)
     await expectBundledLogo(p.page)
+  })
+})
+
+describe('the update package does not arrive', () => {
+  const PACKAGE = '/client/download/orlinde-1.0.1.apk'
+  const held: Route[] = []
+  const cases: [string, (r: Route) => Promise<void>, string, boolean?][] = [
+    ['network cut', (r) => r.abort('internetdisconnected'), '网络连接失败'],
+    ['address expired', (r) => r.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' }), '下载地址已失效'],
+    ['server failing', (r) => r.fulfill({ status: 503, contentType: 'text/plain', body: 'busy' }), '服务暂时不可用'],
+    ['server stalled', async (r) => void held.push(r), '下载超时', true],
+  ]
+
+  test.each(cases)('%s: the dialog says so, no bar is left, and "立即更新" downloads afresh', async (_n, answer, text, stalls) => {
+    await h.dev.updateOffer({ device: 'android', status: 2, content: '发现新版本', url: h.base + PACKAGE })
+    const p = await signedInPhone()
+    const { page } = p
+    if (stalls) await p.context.clock.install()
+    const pkg = (u: URL) => u.pathname === PACKAGE
+    let tries = 0
+    await page.route(pkg, (r) => {
+      tries++
+      return answer(r)
+    })
+    await page.goto('/')
+    const d = updateDialog(page)
+    await d.update.click()
+    await expect.poll(() => tries, { timeout: WAIT, message: 'package asked for' }).toBe(1)
+    if (stalls) await p.context.clock.fastForward(PAST_TIMEOUT_MS)
+    await visible(d.dialog.getByRole('alert').getByText(text, { exact: false }))
+    await visible(d.dialog.getByText('重新下载', { exact: false }))
+    expect(await progressOf(page), 'no bar left after the failure').toBeNull()
+
+    await page.unroute(pkg)
+    for (const r of held.splice(0)) await r.abort('timedout').catch(() => undefined)
+    const download = page.waitForResponse((r) => new URL(r.url()).pathname === PACKAGE, { timeout: WAIT })
+    await d.update.click()
+    expect((await download).status()).toBe(200)
+    await expect.poll(() => progressOf(page), { timeout: WAIT, message: 'bar reaches 100 %' }).toBe(100)
+    await hidden(d.dialog.getByRole('alert'))
+    await visible(d.update)
   })
 })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { downloadPercentage, platformKind, readOffer } from './update'
+import { TransportError } from '@/platform/ports'
+import { downloadFailureText, downloadPercentage, platformKind, readOffer } from './update'
 
 describe('update offer', () => {
   it.each([
@@ -33,5 +34,19 @@ describe('update offer', () => {
     [500, 0, 0], // size unknown
   ])('%i of %i bytes → %i %%', (received, total, pct) => {
     expect(downloadPercentage(received, total)).toBe(pct)
+  })
+
+  it.each<[string, unknown, RegExp]>([
+    ['no network', new TransportError('network', 'x'), /^下载失败，网络连接失败/],
+    ['the time-out', new TransportError('timeout', 'x'), /^下载超时/],
+    ['an address gone (404)', { status: 404 }, /^下载地址已失效（404）/],
+    ['an expired address (403)', { status: 403 }, /^下载地址已失效（403）/],
+    ['a failing server', { status: 500 }, /^下载失败，服务暂时不可用（500）/],
+    ['200 without a file', { status: 200 }, /^下载失败，未收到安装包/],
+    ['anything else', new Error('boom'), /^下载失败/],
+  ])('a download that ends in %s says so and how to try again', (_n, cause, text) => {
+    const msg = downloadFailureText(cause)
+    expect(msg).toMatch(text)
+    expect(msg).toMatch(/“立即更新”重新下载$/)
   })
 })
