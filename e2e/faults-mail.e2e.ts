@@ -167,6 +167,25 @@ const cases: FaultCase[] = [
   opening('drafts', '/frontend/email-draft/list', (p) => p.page.getByRole('button', { name: /^草稿箱/ }).click()),
   opening('case list', '/frontend/email/case/list', (p) => folderEntry(p.page, '已送达文书').click(), caseRows),
   {
+    name: 'case list: pull-to-refresh keeps the cases',
+    user: ZHANG,
+    path: '/frontend/email/case/list',
+    before: async (p) => {
+      await folderEntry(p.page, '已送达文书').click()
+      await expect.poll(() => caseRows(p).count(), { timeout: WAIT }).toBeGreaterThan(0)
+    },
+    run: (p) => pullDown(p.page, caseRows(p).first()),
+    failed: async (p) => {
+      expect(await caseRows(p).count()).toBeGreaterThan(0)
+      expect(await top(p).locator('.load-failed').count()).toBe(0)
+    },
+    recover: async (p) => {
+      await pullHeadIdle(p)
+      await pullDown(p.page, caseRows(p).first())
+    },
+    recovered: (p) => expect.poll(async () => (await seenTexts(p.page))['刷新成功'], { timeout: WAIT }).toBe(true),
+  },
+  {
     ...opening('case mails', '/frontend/email/case/email', (p) => caseRows(p).first().click()),
     before: async (p) => {
       await folderEntry(p.page, '已送达文书').click()
