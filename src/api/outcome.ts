@@ -36,6 +36,11 @@ export function isExchangeFailure(v: unknown): v is ExchangeFailure {
   return typeof v === 'object' && v !== null && FAILURE_KINDS.has(String((v as { kind?: unknown }).kind)) && !('status' in v)
 }
 
+function isOutcome(v: unknown): v is Outcome {
+  const kind = typeof v === 'object' && v !== null ? (v as { kind?: unknown }).kind : undefined
+  return kind === 'ok' || kind === 'refused' || kind === 'unreachable'
+}
+
 function isEnvelope(v: unknown): v is Envelope {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && 'status' in v
 }
@@ -43,6 +48,8 @@ function isEnvelope(v: unknown): v is Envelope {
 /** The outcome of whatever a call failed with (or `undefined` for a call that completed). */
 export function outcomeOf(err: unknown): Outcome {
   if (err === undefined) return { kind: 'ok' }
+  // Already read: passing an outcome on keeps its meaning.
+  if (isOutcome(err)) return err
   if (isExchangeFailure(err)) {
     const reason: UnreachableReason =
       err.kind === 'network' ? 'network' : err.kind === 'timeout' ? 'timeout' : err.kind === 'prepare' ? 'prepare' : 'server'

@@ -153,6 +153,7 @@ describe('outcomeOf', () => {
     ['HTTP failure', { kind: 'http', httpStatus: 503 }, { kind: 'unreachable', reason: 'server' }],
     ['no envelope', { kind: 'malformed' }, { kind: 'unreachable', reason: 'server' }],
     ['a thrown error', new TypeError('x'), { kind: 'unreachable', reason: 'server' }],
+    ['an outcome read before', { kind: 'unreachable', reason: 'timeout', msg: UNREACHABLE_TEXT.timeout }, { kind: 'unreachable', reason: 'timeout' }],
   ])('%s', (_n, err, expected) => {
     expect(outcomeOf(err)).toMatchObject(expected)
   })

@@ -283,5 +283,7 @@ describe('folder list when the service fails', () => {
     expect(list.state.jsonData).toHaveLength(30)
     expect(list.state.failure).toBeNull()
     expect(list.state.footer).toBe('ready')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(document.querySelector('.van-toast__text')?.textContent).toBe('网络连接失败，请检查网络')
   })
 })
