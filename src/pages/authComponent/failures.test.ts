@@ -22,7 +22,7 @@ import {
   type FailureKind,
   type FaultyApi,
 } from '@/pages/userInfoComponent/common/faultyApi'
-import { CHECK_ROUTE, FACE_VIEW_ROUTE } from './register/identity'
+import { AUTH_FORM_ROUTE, CHECK_ROUTE, FACE_VIEW_ROUTE } from './register/identity'
 
 const CODE_ROUTE = '/pages/authComponent/login/code'
 const FORGET_ROUTE = '/pages/authComponent/forget/password'
@@ -48,7 +48,7 @@ beforeAll(async () => {
   const web = createWebPlatform({ versionName: '1.0.0', pushStreamUrl: () => '' })
   installPlatform({ ...web, http: { ...web.http, request: (r) => web.http.request({ ...r, url: api.base + r.url }) } })
   const stub = (text: string) => async () => ({ default: defineComponent({ render: () => h('p', text) }) })
-  const mine = [LOGIN_ROUTE, CODE_ROUTE, FORGET_ROUTE, FACE_VIEW_ROUTE, CHECK_ROUTE, SIGN_ROUTE]
+  const mine = [LOGIN_ROUTE, CODE_ROUTE, FORGET_ROUTE, AUTH_FORM_ROUTE, FACE_VIEW_ROUTE, CHECK_ROUTE, SIGN_ROUTE]
   nav.registerPages([{ route: HOME_ROUTE, ownHeader: true, load: stub('launch page') }, ...pages.filter((p) => mine.includes(p.route))], [], 'Orlinde')
   const pinia = createPinia()
   setActivePinia(pinia)
@@ -80,7 +80,8 @@ beforeEach(() => {
 const topPage = () => document.querySelector<HTMLElement>('.page-layer:not([aria-hidden])')!
 const route = () => nav.stack.value.entries.at(-1)!.route
 const toastText = () => {
-  const node = document.querySelector('.van-toast')
+  // The toast on screen: a node left from an earlier toast may stand before it, hidden.
+  const node = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((n) => n.style.display !== 'none').at(-1)
   if (!node || (node.classList.contains('van-toast--loading') && !isLoadingShown())) return null
   const t = node.querySelector('.van-toast__text')?.textContent ?? null
   return t === NO_TOAST ? null : t
@@ -102,7 +103,8 @@ async function open(url: string, ready: string): Promise<HTMLElement> {
 
 async function expectTold(kind: FailureKind, page: HTMLElement = topPage()): Promise<void> {
   const text = FAILURE_TEXT[kind]
-  await vi.waitFor(() => expect(toastText() === text || !!failureBlock(page)?.textContent?.includes(text)).toBe(true))
+  // A page's first opening loads its code, which may take a while under a full run.
+  await vi.waitFor(() => expect(toastText() === text || !!failureBlock(page)?.textContent?.includes(text)).toBe(true), { timeout: 3000 })
   expect(isLoadingShown(), 'no spinner left').toBe(false)
 }
 
@@ -184,13 +186,13 @@ describe.each(FAILURE_KINDS)('when the exchange is %s', (kind) => {
   })
 
   it('the face-check view says why and goes back to the identity form', async () => {
-    globalData.showToastDuration = 50
+    // The view goes back once the toast has had its time; kept short, but long enough to be read here.
+    globalData.showToastDuration = 400
     api.faults[P.face] = kind
-    nav.navigateTo(SIGN_ROUTE)
-    await vi.waitFor(() => expect(route()).toBe(SIGN_ROUTE))
+    await open(AUTH_FORM_ROUTE, 'input[name="idNo"]')
     nav.navigateTo(FACE_VIEW_ROUTE)
     await expectTold(kind)
-    await vi.waitFor(() => expect(route()).toBe(SIGN_ROUTE))
+    await vi.waitFor(() => expect(route()).toBe(AUTH_FORM_ROUTE), { timeout: 3000 })
     expect(api.sentTo(P.face)).toHaveLength(1)
   })
 

@@ -84,7 +84,8 @@ const route = () => {
   return e.route + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query) : '')
 }
 const toastText = () => {
-  const node = document.querySelector('.van-toast')
+  // The toast on screen: a node left from an earlier toast may stand before it, hidden.
+  const node = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((n) => n.style.display !== 'none').at(-1)
   if (!node || (node.classList.contains('van-toast--loading') && !isLoadingShown())) return null
   const t = node.querySelector('.van-toast__text')?.textContent ?? null
   return t === NO_TOAST ? null : t
@@ -109,7 +110,8 @@ async function open(url: string, ready: string): Promise<HTMLElement> {
 /** The kind's message is what the user reads: in a toast, or in the page's failure block. */
 async function expectTold(kind: FailureKind, page: HTMLElement = topPage()): Promise<void> {
   const text = FAILURE_TEXT[kind]
-  await vi.waitFor(() => expect(toastText() === text || !!page.querySelector('.load-failed')?.textContent?.includes(text)).toBe(true))
+  // A page's first opening loads its code, which may take a while under a full run.
+  await vi.waitFor(() => expect(toastText() === text || !!page.querySelector('.load-failed')?.textContent?.includes(text)).toBe(true), { timeout: 3000 })
   expect(isLoadingShown(), 'no spinner left').toBe(false)
 }
 
