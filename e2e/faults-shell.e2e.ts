@@ -2,7 +2,7 @@
 // does not arrive, pictures of the asset server, and the way back online.
 import { afterEach, describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { hidden, seenTexts, settle, useHarness, visible, watchTexts, WAIT, type Phone } from './harness'
+import { checkScreen, hidden, seenTexts, settle, useHarness, visible, watchTexts, WAIT, type Phone } from './harness'
 import { expectMessage, expectNoSpinner, FAULTS, injectFault, PAST_TIMEOUT_MS, type Fault } from './faults'
 import { expectImage, expectMailTab, expectSignInPage, folderEntry, progressOf, updateDialog } from './screens'
 
@@ -75,6 +75,7 @@ describe('cold start under faults', () => {
     await visible(retryButton(page))
     await expectBundledLogo(page)
     expect(await seenTexts(page), 'no screen past the launch page while the fault held').toEqual({})
+    if (fault.name === 'network cut' && c.path === UPDATE_CHECK) await checkScreen(page, 'launch failed')
 
     await fault$.remove()
     await retryButton(page).click()
