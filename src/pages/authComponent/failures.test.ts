@@ -1,6 +1,5 @@
 // The account and identity screens when an exchange fails: each action under
 // each way it can fail, against a real HTTP server.
-import { createServer } from 'node:http'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -18,10 +17,9 @@ import {
   FAILURE_TEXT,
   ok,
   startFaultyApi,
-  type CreateServer,
   type FailureKind,
   type FaultyApi,
-} from '@/pages/userInfoComponent/common/faultyApi'
+} from '@/test-faulty-api'
 import { AUTH_FORM_ROUTE, CHECK_ROUTE, FACE_VIEW_ROUTE } from './register/identity'
 
 const CODE_ROUTE = '/pages/authComponent/login/code'
@@ -44,7 +42,7 @@ let api: FaultyApi
 let wrapper: VueWrapper
 
 beforeAll(async () => {
-  api = await startFaultyApi(createServer as unknown as CreateServer)
+  api = await startFaultyApi()
   const web = createWebPlatform({ versionName: '1.0.0', pushStreamUrl: () => '' })
   installPlatform({ ...web, http: { ...web.http, request: (r) => web.http.request({ ...r, url: api.base + r.url }) } })
   const stub = (text: string) => async () => ({ default: defineComponent({ render: () => h('p', text) }) })

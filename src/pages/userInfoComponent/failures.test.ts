@@ -1,6 +1,5 @@
 // The profile screens when an exchange fails: every load and action under each
 // way it can fail, against a real HTTP server.
-import { createServer } from 'node:http'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -13,7 +12,7 @@ import { isLoadingShown } from '@/platform/feedback'
 import PageStack from '@/platform/navigation/PageStack.vue'
 import { createWebPlatform } from '@/platform/web'
 import { useUserStore } from '@/store/user'
-import { FAILURE_KINDS, FAILURE_TEXT, ok, startFaultyApi, type CreateServer, type FailureKind, type FaultyApi } from './common/faultyApi'
+import { FAILURE_KINDS, FAILURE_TEXT, ok, startFaultyApi, type FailureKind, type FaultyApi } from '@/test-faulty-api'
 
 const PROFILE = '/pages/userInfoComponent/index'
 const CERT = '/pages/userInfoComponent/security/certification'
@@ -48,7 +47,7 @@ let api: FaultyApi
 let wrapper: VueWrapper
 
 beforeAll(async () => {
-  api = await startFaultyApi(createServer as unknown as CreateServer)
+  api = await startFaultyApi()
   const web = createWebPlatform({ versionName: '1.0.0', pushStreamUrl: () => '' })
   installPlatform({ ...web, http: { ...web.http, request: (r) => web.http.request({ ...r, url: api.base + r.url }) } })
   const stub = (text: string) => async () => ({ default: defineComponent({ render: () => h('p', text) }) })

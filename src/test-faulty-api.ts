@@ -1,26 +1,7 @@
 // For the screens' tests: a real HTTP server in the place of the API server,
 // which answers each path with what the test put there or fails it in one of
 // the ways an exchange fails on a phone.
-// The test passes node's createServer in: the app's own type check knows no node.
-
-interface Req {
-  url?: string
-  method?: string
-  on(event: 'data' | 'end', cb: (chunk?: any) => void): unknown
-  socket: { destroy(): unknown }
-}
-interface Res {
-  setHeader(name: string, value: string): unknown
-  writeHead(status: number, headers?: Record<string, string>): Res
-  end(body?: string): unknown
-}
-interface Srv {
-  listen(port: number, host: string, cb: () => void): unknown
-  address(): unknown
-  close(cb: () => void): unknown
-  closeAllConnections(): void
-}
-export type CreateServer = (handler: (req: Req, res: Res) => void) => Srv
+import { createServer } from 'node:http'
 
 export type Answer = { status: number; msg: string; data?: unknown }
 
@@ -52,7 +33,7 @@ export interface FaultyApi {
   close(): Promise<void>
 }
 
-export async function startFaultyApi(createServer: CreateServer): Promise<FaultyApi> {
+export async function startFaultyApi(): Promise<FaultyApi> {
   const received: { path: string; body: any }[] = []
   const api = {
     answers: {} as Record<string, Answer>,
