@@ -47,12 +47,7 @@ async function signedIn(phoneNo: string, kind: 'android' | 'ios' = 'android'): P
   return phone
 }
 
-async function dev<T = any>(route: string, body: unknown): Promise<T> {
-  const res = await fetch(h.base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const answer = await res.json()
-  expect(answer.status, `${route}: ${answer.msg}`).toBe(200)
-  return answer.data as T
-}
+const dev = <T = any>(route: string, body: unknown): Promise<T> => h.dev.call<T>(route, body)
 
 async function api<T = any>(phoneNo: string, route: string, body: unknown): Promise<T> {
   const { body: answer } = await h.api<T>(route, body, await h.tokenFor(phoneNo))

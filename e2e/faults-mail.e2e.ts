@@ -38,12 +38,7 @@ let seq = 0
 const unique = (what: string) => `${what}-${Date.now() % 100000}-${++seq}`
 
 /** The court and the other users, acting from outside the app. */
-async function dev<T = any>(route: string, body: unknown): Promise<T> {
-  const res = await fetch(h.base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const answer = await res.json()
-  expect(answer.status, `${route}: ${answer.msg}`).toBe(200)
-  return answer.data as T
-}
+const dev = <T = any>(route: string, body: unknown): Promise<T> => h.dev.call<T>(route, body)
 
 const serve = (title: string, files: { name: string; base64: string }[] = []) =>
   dev<{ emailId: number }>('/dev/serve', {

@@ -41,12 +41,7 @@ const CORPUS: [string, string][] = [
 ]
 const BODY = `<p>正常的开头。</p>${CORPUS.map(([, html]) => html).join('\n')}<p>正常的结尾。</p>`
 
-async function dev<T = any>(route: string, body: unknown): Promise<T> {
-  const res = await fetch(h.base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const answer = await res.json()
-  expect(answer.status, `${route}: ${answer.msg}`).toBe(200)
-  return answer.data as T
-}
+const dev = <T = any>(route: string, body: unknown): Promise<T> => h.dev.call<T>(route, body)
 
 const top = (page: Page) => page.locator('section.page-layer:not([aria-hidden="true"])')
 const bodyFrameLocator = (page: Page) => top(page).frameLocator('iframe[title="邮件正文"]')

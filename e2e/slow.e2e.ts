@@ -11,18 +11,13 @@ const USER = '13800000001'
 
 test('a request without an answer: "网络较慢" after 5 s, and the back arrow leaves at once', async () => {
   const title = `慢速送达-${Date.now() % 100000}`
-  const served = await fetch(h.base + '/dev/serve', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      phone: USER,
-      caseNumber: '(2024)示0101民初77号',
-      title,
-      content: '<p>请查收附件。</p>',
-      files: [{ name: '通知书.pdf', base64: simplePdf(['Notice']).toString('base64') }],
-    }),
+  await h.dev.call('/dev/serve', {
+    phone: USER,
+    caseNumber: '(2024)示0101民初77号',
+    title,
+    content: '<p>请查收附件。</p>',
+    files: [{ name: '通知书.pdf', base64: simplePdf(['Notice']).toString('base64') }],
   })
-  expect((await served.json()).status).toBe(200)
 
   const phone = await h.newPhone('android')
   const { page, context } = phone

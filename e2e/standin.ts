@@ -189,5 +189,11 @@ export function devClient(base: string) {
     push: (body: { phone: string; title: string; content: string; payload?: Record<string, unknown> }) =>
       devPost(base, '/dev/push', body),
     message: (body: { phone: string; title: string; content: string }) => devPost(base, '/dev/message', body),
+    /** Any development endpoint, acting as the court or another user: its data, or a failure naming the refusal. */
+    async call<T = any>(route: string, body: unknown): Promise<T> {
+      const answer = await devPost(base, route, body)
+      if (answer?.status !== 200) throw new Error(`${route} refused: ${JSON.stringify(answer)}`)
+      return answer.data as T
+    },
   }
 }
