@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import { installPlatform, nav, push, runtime, type Platform } from '@/platform'
 import type { NativeShell } from '@/platform/native'
 import { showTopPageAgain } from '@/platform/navigation/lifecycle'
+import { closeTopOverlay } from '@/platform/navigation/backGuard'
 import { watchStylesheets } from '@/platform/navigation/chunkRetry'
 import { createWebPlatform } from '@/platform/web'
 import App from './App.vue'
@@ -65,6 +66,17 @@ export function watchConnectivity(doc: Document, win: Window, shell?: Pick<Nativ
   }
 }
 
+/**
+ * The Android back key: an open picker or dialog closes first, then one page
+ * back; on the root page the app goes to the background rather than ending,
+ * so the user returns to where they were.
+ */
+export function backKeyStep(shell: Pick<NativeShell, 'minimizeApp'>): void {
+  if (closeTopOverlay()) return
+  if (nav.canGoBack.value) nav.navigateBack()
+  else shell.minimizeApp()
+}
+
 function boot(el: string | Element, platform: Platform, shell?: NativeShell): void {
   installPlatform(platform)
   nav.registerPages(pages, tabs, appSettings.defaultTitle)
@@ -78,7 +90,7 @@ function boot(el: string | Element, platform: Platform, shell?: NativeShell): vo
   nav.reLaunch(ENTRY_ROUTE)
   if (shell) {
     shell.hideSplashAfter(nav.pageDef(ENTRY_ROUTE)?.load?.() ?? Promise.resolve())
-    shell.onBackButton(() => (nav.canGoBack.value ? nav.navigateBack() : shell.exitApp()))
+    shell.onBackButton(() => backKeyStep(shell))
   }
 
   // The icon font ships inside the app; it is registered a moment after the

@@ -16,7 +16,8 @@ export interface NativeShell {
   onBackButton(handler: () => void): void
   /** The app went to the background (false) or came back (true). */
   onAppState(handler: (active: boolean) => void): () => void
-  exitApp(): void
+  /** Sends the app to the background, as the system's back key does on a home screen. */
+  minimizeApp(): void
 }
 
 function painted(): Promise<void> {
@@ -52,8 +53,8 @@ export async function createNativePlatform(opts: { versionName: string }): Promi
         for (const s of subs) void s.then((h) => h.remove()).catch(() => undefined)
       }
     },
-    exitApp() {
-      void App.exitApp()
+    minimizeApp() {
+      void App.minimizeApp().catch(() => undefined)
     },
   }
 }

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as nav from './index'
-import { setBackGuard } from './backGuard'
+import { nextTick, ref } from 'vue'
+import { closeOnBack, closeTopOverlay, openOverlay, setBackGuard } from './backGuard'
 
 const load = async () => ({ render: () => null })
 
@@ -101,6 +102,53 @@ describe('before-back guard', () => {
     removers.pop()!()
     await browserBack()
     expect(asked).toEqual([])
+    expect(top()).toBe('/list')
+  })
+})
+
+describe('open overlays and the back step', () => {
+  it.each([
+    ['the browser back', browserBack],
+    ['a back step', async () => nav.navigateBack()],
+  ])('%s closes the newest overlay first, then leaves the page', async (_name, back) => {
+    guard('/write')
+    answer = true
+    const closed: string[] = []
+    const removeSheet = openOverlay(() => closed.push('sheet'))
+    openOverlay(() => closed.push('picker'))
+
+    await back()
+    expect(closed).toEqual(['picker'])
+    expect(top()).toBe('/write')
+    await back()
+    expect(closed).toEqual(['picker', 'sheet'])
+    expect(top()).toBe('/write')
+    // Overlays close before the page's own guard is asked.
+    expect(asked).toEqual([])
+
+    removeSheet()
+    await back()
+    expect(top()).toBe('/list')
+  })
+
+  it('follows what a component says is open', async () => {
+    const open = ref(false)
+    closeOnBack(() => open.value, () => (open.value = false))
+    expect(closeTopOverlay()).toBe(false)
+
+    open.value = true
+    await nextTick()
+    nav.navigateBack()
+    await nextTick()
+    expect(open.value).toBe(false)
+    expect(top()).toBe('/write')
+
+    // Closed by its own 取消: nothing is left to hold the next step.
+    open.value = true
+    await nextTick()
+    open.value = false
+    await nextTick()
+    nav.navigateBack()
     expect(top()).toBe('/list')
   })
 })
