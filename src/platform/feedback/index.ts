@@ -19,17 +19,83 @@ export interface ToastOptions {
   duration?: number
 }
 
+/**
+ * The text toast on screen. It belongs to the page that was on top when it
+ * was raised; `acted` is set once the user did anything after it, from which
+ * on a move away is the user's own and not what the toast announced.
+ */
+interface ShownToast {
+  id: number
+  owner: string | undefined
+  acted: boolean
+}
+
+let shown: ShownToast | null = null
+let toastSeq = 0
+/** key of the page on top, as the page stack last said */
+let topKey: string | undefined
+let inputWatched = false
+
+/**
+ * The user did something: a toast on screen no longer announces what comes
+ * next. Taps, keys and typing are seen here; a back step that reaches the app
+ * by another way (the browser's or the phone's back key) is told by its handler.
+ */
+export function userActed(): void {
+  if (shown) shown.acted = true
+}
+
+function watchInput(): void {
+  if (inputWatched || typeof document === 'undefined') return
+  inputWatched = true
+  // Capture, so that a tap is counted before the handler it leads to runs.
+  for (const ev of ['pointerdown', 'keydown', 'input'] as const) document.addEventListener(ev, userActed, true)
+}
+
+/**
+ * The page stack changed; `top` is the page on screen now. A toast whose page
+ * was left or covered closes, unless it was the last thing before the move
+ * (a success toast, then the step back or the relaunch it announced): that
+ * one stays and from now on belongs to the page it led to.
+ */
+export function stackChanged(top: string | undefined): void {
+  topKey = top
+  if (!shown || shown.owner === top) return
+  if (shown.acted) {
+    shown = null
+    closeToast()
+  } else {
+    shown.owner = top
+  }
+}
+
 export function toast(text: string, opts: ToastOptions = {}): void {
   loadingShown = false
   clearTimeout(slowTimer)
-  showToast({ type: 'text', message: text, duration: opts.duration ?? 2000, forbidClick: false, wordBreak: 'break-word' })
+  watchInput()
+  const id = ++toastSeq
+  shown = { id, owner: topKey, acted: false }
+  showToast({
+    type: 'text',
+    message: text,
+    duration: opts.duration ?? 2000,
+    forbidClick: false,
+    wordBreak: 'break-word',
+    // Below the title bar, clear of the actions at the foot of a form (see feedback.css).
+    position: 'top',
+    className: 'app-toast',
+    onClose: () => {
+      if (shown?.id === id) shown = null
+    },
+  })
 }
 
 export function showLoading(text = '请求中'): void {
   loadingShown = true
+  shown = null
   clearTimeout(slowTimer)
   // Taps are held while a request runs, except on the way back (see feedback.css).
-  const t = showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' })
+  const t = showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner', position: 'middle', className: '' })
   slowTimer = setTimeout(() => {
     if (loadingShown) t.message = `${text}\n${SLOW_TEXT}`
   }, SLOW_AFTER_MS)

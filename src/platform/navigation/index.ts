@@ -2,7 +2,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import { backDepth, emptyStack, parseUrl, reduce, topEntry, type PageEntry, type StackAction, type StackState } from './stack'
 import type { NavKind, PageDef, TabItem } from './types'
 import { backAllowed } from './backGuard'
-import { hideLoading } from '../feedback'
+import { hideLoading, stackChanged, userActed } from '../feedback'
 
 export type { PageDef, TabItem, NavKind } from './types'
 export type { PageEntry } from './stack'
@@ -47,6 +47,8 @@ function dispatch(a: StackAction): void {
   // A request still running belongs to the page that is closing: its spinner must not hold the next one.
   if (a.type === 'back') hideLoading()
   state.value = reduce(state.value, a)
+  // A toast belongs to the page that raised it: the feedback module decides whether it goes with it.
+  stackChanged(topEntry(state.value)?.key)
 }
 
 function mark(depth: number): HistoryMark {
@@ -61,6 +63,8 @@ function bindHistory(): void {
       expectedPops--
       return
     }
+    // The browser's (or the phone's) back key: the user's own step, whatever a toast said before.
+    userActed()
     const m = ev.state as HistoryMark | null
     const depth = backDepth(state.value)
     if (!m?.orlinde || m.gen !== gen) {
