@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { hashToken, newToken, TOKEN_TTL_MS } from '../auth.ts'
 import { call, signIn, startApp, tempDir, ZHANG } from '../test-helpers.ts'
 import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { ADDRESS_MSG } from './address.ts'
@@ -109,6 +110,51 @@ describe('postal addresses and the service switch', () => {
     expect(after.records.filter((r) => r.isDefault === 1).map((r) => r.id)).toEqual([second.id])
     expect(await post('default-user-address', zhang, { id: first.id })).toEqual(OK)
     expect((await list(zhang)).records.filter((r) => r.isDefault === 1).map((r) => r.id)).toEqual([first.id])
+  })
+
+  describe('the default address', () => {
+    /** A signed-in user of its own, without addresses. */
+    function newUser(phone: string): string {
+      const { users, tokens } = app.ctx.repos
+      const userId = users.create({ phone, passwordHash: 'unused', realName: `用户${phone.slice(-4)}`, authentication: 1, autograph: 1 })
+      const token = newToken()
+      tokens.insert(hashToken(token), userId, Date.now(), Date.now() + TOKEN_TTL_MS)
+      return token
+    }
+    const add = async (token: string, detail: string) => {
+      expect(await post('save-user-address', token, { ...sample, detail })).toEqual(OK)
+      // Distinct creation times, so "newest" is never a tie.
+      app.ctx.db.prepare('UPDATE postal_addresses SET created_at = created_at - 1000 WHERE detail <> ?').run(detail)
+    }
+    const defaults = async (token: string) => (await list(token)).records.filter((r) => r.isDefault === 1).map((r) => r.detail)
+    const idOf = async (token: string, detail: string) => (await list(token)).records.find((r) => r.detail === detail)!.id
+
+    it('is the first address a user adds; later ones are not', async () => {
+      const token = newUser('13900000201')
+      await add(token, '一号')
+      expect(await defaults(token)).toEqual(['一号'])
+      await add(token, '二号')
+      expect(await defaults(token)).toEqual(['一号'])
+    })
+
+    it.each<[string, string, string[], string, string[]]>([
+      ['deleting the default makes the newest of the rest the default', '13900000202', ['一号', '二号', '三号'], '一号', ['三号']],
+      ['deleting another address keeps the default', '13900000203', ['一号', '二号', '三号'], '三号', ['一号']],
+      ['deleting the only address leaves none', '13900000204', ['一号'], '一号', []],
+    ])('%s', async (_case, phone, details, gone, want) => {
+      const token = newUser(phone)
+      for (const d of details) await add(token, d)
+      expect(await post('delete-user-address', token, { id: String(await idOf(token, gone)) })).toEqual(OK)
+      expect(await defaults(token)).toEqual(want)
+    })
+
+    it('a marked default that is deleted hands over to the newest of the rest', async () => {
+      const token = newUser('13900000211')
+      for (const d of ['一号', '二号', '三号']) await add(token, d)
+      expect(await post('default-user-address', token, { id: await idOf(token, '二号') })).toEqual(OK)
+      expect(await post('delete-user-address', token, { id: await idOf(token, '二号') })).toEqual(OK)
+      expect(await defaults(token)).toEqual(['三号'])
+    })
   })
 
   describe('service switch', () => {
