@@ -25,6 +25,9 @@ export function messagesRepo(db: Db) {
   const one = db.prepare<{ userId: number; id: number }, MessageRow>(
     `SELECT id, title, content, read_status, created_at FROM messages WHERE ${LIVE} AND id = @id`,
   )
+  const markRead = db.prepare<{ userId: number; id: number }>(
+    `UPDATE messages SET read_status = 1 WHERE ${LIVE} AND id = @id AND read_status = 0`,
+  )
   const remove = db.prepare<{ userId: number; ids: string; now: number }>(
     `UPDATE messages SET deleted_at = @now WHERE ${LIVE} AND id IN (SELECT value FROM json_each(@ids))`,
   )
@@ -39,6 +42,10 @@ export function messagesRepo(db: Db) {
     },
     /** The user's own message, unless deleted. */
     byId: (userId: number, id: number): MessageRow | undefined => one.get({ userId, id }),
+    /** Marks the user's own message read; another user's stays as it is. */
+    markRead(userId: number, id: number): void {
+      markRead.run({ userId, id })
+    },
     /** Removes those of the ids that are the user's messages; how many went. */
     remove: (userId: number, ids: readonly number[], now = Date.now()): number =>
       remove.run({ userId, ids: JSON.stringify(ids), now }).changes,

@@ -101,15 +101,23 @@ describe('message routes', () => {
     expect(data(await list(u.token, { status: 0 }))).toEqual({ records: [], total: 0 })
   })
 
-  it('gives the details of a message without changing its read state', async () => {
+  it("reads a message by opening its details: it leaves the unread filter, the others' state stays", async () => {
     const u = userWithMessages(app, '13900000075', 2)
     const before = data(await list(u.token)).records[0]
     expect(before.readStatus).toBe(0)
     for (const id of [before.id, String(before.id)]) {
       expect(data(await post(app, INFO, u.token, { id }))).toEqual({ title: before.title, createTime: before.createTime, content: before.content })
     }
-    expect(data(await list(u.token)).records[0].readStatus).toBe(0)
-    expect(data(await list(u.token, { status: 0 })).total).toBe(2)
+    expect(data(await list(u.token)).records.map((r: { readStatus: number }) => r.readStatus)).toEqual([1, 0])
+    const unread = data(await list(u.token, { status: 0 }))
+    expect(unread.total).toBe(1)
+    expect(unread.records.map((r: { id: number }) => r.id)).toEqual([u.ids[1]])
+  })
+
+  it("does not mark another user's message read when a stranger asks for it", async () => {
+    const u = userWithMessages(app, '13900000079', 1)
+    refused(await post(app, INFO, li, { id: u.ids[0] }), MESSAGE_MSG.noMessage)
+    expect(data(await list(u.token, { status: 0 })).total).toBe(1)
   })
 
   it('deletes the selected messages in one request, ids as numbers or text', async () => {

@@ -46,13 +46,14 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     return ok()
   })
 
-  // Opening a message leaves its read state as it is: the list shows what is stored.
+  // Opening a message reads it, as opening a mail does.
   app.post<{ Body: MessageDetailsBody; Reply: Envelope<MessageDetails> }>('/frontend/message-receiver/info', {
     schema: { body: body<MessageDetailsBody>({ id: id() }, ['id']), response: reply(messageDetails) },
   }, async (req) => {
     const messageId = toId(req.body.id)
     const m = messageId ? messages.byId(req.userId, messageId) : undefined
     if (!m) throw new Refusal(MESSAGE_MSG.noMessage)
+    messages.markRead(req.userId, m.id)
     const { title, createTime, content } = toRecord(m)
     return ok({ title, createTime, content })
   })
