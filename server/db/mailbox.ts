@@ -147,6 +147,9 @@ export function mailboxStore(db: Db) {
   const reject = db.prepare(
     'UPDATE mailbox_entries SET rejected_reason = ?, rejected_at = ? WHERE id = ? AND rejected_at IS NULL',
   )
+  const rejectionOf = db.prepare<[number, number], { reason: string; at: number }>(`SELECT rejected_reason AS reason,
+    rejected_at AS at FROM mailbox_entries WHERE user_id = ? AND mail_id = ? AND origin = 'inbox'
+    AND rejected_at IS NOT NULL LIMIT 1`)
 
   return {
     folderPage(userId: number, q: FolderQuery, page: number, limit: number): Page<EntryRow> {
@@ -208,6 +211,8 @@ export function mailboxStore(db: Db) {
       // The guard in the statement keeps a concurrent second rejection out.
       return reject.run(reason, now, entry.id).changes ? 'done' : 'already'
     },
+    /** The user's own rejection of a served document, kept wherever the entry was moved since. */
+    rejection: (userId: number, mailId: number): { reason: string; at: number } | undefined => rejectionOf.get(userId, mailId),
   }
 }
 

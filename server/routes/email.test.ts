@@ -384,6 +384,16 @@ describe('rejecting a served document', () => {
     refused(await reject(served, '非当事人'), MSG.alreadyRejected)
   })
 
+  it('shows the rejection in the details, also after the document was moved to the deleted folder', async () => {
+    const served = mailIdByTitle(app, '传票')
+    const details = async () => data(await post(app, '/frontend/email/user/details', zhang, { emailId: served }))
+    expect(await details()).not.toHaveProperty('rejection')
+    data(await reject(served, '不接受调解'))
+    expect((await details()).rejection).toEqual({ reason: '不接受调解', time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/) })
+    data(await post(app, '/frontend/email/delete', zhang, { emailIds: [served], type: false }))
+    expect((await details()).rejection).toMatchObject({ reason: '不接受调解' })
+  })
+
   it.each([
     ['ordinary mail', () => mailIdByTitle(app, '开庭前准备事项'), '非当事人', MSG.notServed],
     ['an unknown reason', () => mailIdByTitle(app, '传票'), '不想收', MSG.reason],

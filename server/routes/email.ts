@@ -67,6 +67,7 @@ const details = record<EmailDetails>({
   createTime: str(),
   file: arr(record<EmailAttachment>({ id: int(), realName: str(), path: str() }, ['id', 'realName', 'path'])),
   userEmailDetailsVO: arr(quoted),
+  rejection: record<NonNullable<EmailDetails['rejection']>>({ reason: str(), time: str() }, ['reason', 'time']),
 }, ['email', 'sendVO', 'userReceiveVO', 'createTime', 'file', 'userEmailDetailsVO'])
 
 const pageNo = int({ minimum: 1, maximum: 1_000_000 })
@@ -197,11 +198,13 @@ export async function emailRoutes(app: FastifyInstance): Promise<void> {
     mail.markRead(req.userId, m.id)
     const quotes = mail.quotes(m.id)
     const recipients = mail.recipientsOf([m.id, ...quotes.map((q) => q.id)])
+    const rejected = mail.rejection(req.userId, m.id)
     return ok({
       email: { id: m.id, title: m.title, content: m.content, type: m.kind },
       ...partiesOf(m, recipients),
       file: mail.attachments(m.id).map((f) => ({ id: f.id, realName: f.real_name, path: attachmentPath(f.id) })),
       userEmailDetailsVO: quotes.map((q) => ({ email: { id: q.id, title: q.title }, ...partiesOf(q, recipients) })),
+      ...(rejected ? { rejection: { reason: rejected.reason, time: formatTime(rejected.at) } } : {}),
     })
   })
 

@@ -120,6 +120,8 @@ export interface EmailDetails {
   createTime: string
   file?: EmailAttachment[]
   userEmailDetailsVO: QuotedEmail[]
+  /** the reader's own rejection of this served document; absent when not rejected */
+  rejection?: { reason: string; time: string }
 }
 
 export interface CaseRecord {
