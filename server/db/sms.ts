@@ -47,17 +47,24 @@ export function smsRepo(db: Db) {
     WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
   const recent = db.prepare<[number], OutboxEntry>(`SELECT phone, purpose, code, text, created_at FROM sms_outbox
     ORDER BY created_at DESC, id DESC LIMIT ?`)
-  const insertRequest = db.prepare('INSERT INTO sms_requests (phone, client, created_at) VALUES (?, ?, ?)')
-  const lastByPhone = db.prepare<[string], number | null>('SELECT MAX(created_at) FROM sms_requests WHERE phone = ?').pluck()
+  const insertRequest = db.prepare('INSERT INTO sms_requests (phone, purpose, client, created_at) VALUES (?, ?, ?, ?)')
+  const lastByPurpose = db.prepare<[string, number], number | null>(
+    'SELECT MAX(created_at) FROM sms_requests WHERE phone = ? AND purpose = ?',
+  ).pluck()
+  const countByPhone = db.prepare<[string, number], number>(
+    'SELECT COUNT(*) FROM sms_requests WHERE phone = ? AND created_at > ?',
+  ).pluck()
   const countByClient = db.prepare<[string, number], number>(
     'SELECT COUNT(*) FROM sms_requests WHERE client = ? AND created_at > ?',
   ).pluck()
 
   return {
-    lastRequestOf: (phone: string): number | undefined => lastByPhone.get(phone) ?? undefined,
+    /** When the phone last asked for a code of that purpose. */
+    lastRequestOf: (phone: string, purpose: SmsPurpose): number | undefined => lastByPurpose.get(phone, purpose) ?? undefined,
+    requestsOfPhoneSince: (phone: string, since: number): number => countByPhone.get(phone, since) ?? 0,
     requestsOfClientSince: (client: string, since: number): number => countByClient.get(client, since) ?? 0,
-    recordRequest(phone: string, client: string, now = Date.now()): void {
-      insertRequest.run(phone, client, now)
+    recordRequest(phone: string, purpose: SmsPurpose, client: string, now = Date.now()): void {
+      insertRequest.run(phone, purpose, client, now)
     },
 
     /** A fresh code for the phone and purpose; any earlier one of that purpose stops working. */

@@ -71,12 +71,11 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
         expect(await send(phone, 2)).toEqual({ status: 400, msg: '手机号码输入有误' })
       })
 
-    it('sends one code per phone a minute, the newest replacing the one before', async () => {
+    it('sends one code per phone and purpose a minute, the newest replacing the one before', async () => {
       const phone = freshPhone()
       expect((await send(phone, 1)).status).toBe(200)
       const first = await latestCode(phone)
       expect(await send(phone, 1)).toEqual(TOO_OFTEN)
-      expect(await send(phone, 3)).toEqual(TOO_OFTEN)
       expect(await outbox(phone)).toHaveLength(1)
       pastInterval(phone)
       expect((await send(phone, 1)).status).toBe(200)
@@ -85,6 +84,32 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
       expect(messages.map((m) => m.code)).toEqual([second, first])
       if (first !== second) expect((await register(phone, first)).body).toEqual(CODE_WRONG)
       expect((await register(phone, second)).body.status).toBe(200)
+    })
+
+    it('keeps the minute of each purpose apart: a sign-in code, then a reset code, both usable', async () => {
+      const phone = freshPhone()
+      await send(phone, 1)
+      expect((await register(phone, await latestCode(phone), 'first-pass-1')).body.status).toBe(200)
+      pastInterval(phone)
+      expect(await send(phone, 2)).toEqual({ status: 200, msg: '操作成功' })
+      const signInCode = await latestCode(phone)
+      expect(await send(phone, 3)).toEqual({ status: 200, msg: '操作成功' })
+      const resetCode = await latestCode(phone)
+      expect((await outbox(phone)).map((m) => m.type)).toEqual([3, 2, 1])
+      expect(await send(phone, 2)).toEqual(TOO_OFTEN)
+      expect(await send(phone, 3)).toEqual(TOO_OFTEN)
+      expect((await updatePassword(phone, resetCode, 'second-pass-2')).body.status).toBe(200)
+      expect((await smsSignIn(phone, signInCode)).body.status).toBe(200)
+    })
+
+    it('limits one phone to ten requests an hour over all purposes, from any client', async () => {
+      const phone = freshPhone()
+      for (let i = 0; i < 10; i++) {
+        expect((await send(phone, ([1, 2, 3] as const)[i % 3], `10.0.1.${i}`)).status).toBe(200)
+        pastInterval(phone)
+      }
+      for (const type of [1, 2, 3]) expect(await send(phone, type, '10.0.2.1')).toEqual(TOO_OFTEN)
+      expect((await send(freshPhone(), 2, '10.0.2.1')).status).toBe(200)
     })
 
     it('limits the requests of one client address per hour, whatever the phones', async () => {
@@ -234,13 +259,16 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
       expect((await passwordSignIn(phone, 'second-pass-2')).body.status).toBe(200)
     })
 
-    it("refuses a signed-in user changing another account's password", async () => {
+    it("resets whatever account's token the header carries; that account stays signed in", async () => {
       const phone = await newUser()
       const zhang = await signIn(app, ZHANG)
-      const code = await resetCode(phone)
-      expect((await updatePassword(phone, code, 'second-pass-2', zhang)).body).toEqual({ status: 400, msg: '手机号与当前登录账号不一致' })
-      expect((await passwordSignIn(phone, 'first-pass-1')).body.status).toBe(200)
-      expect((await updatePassword(phone, code, 'second-pass-2')).body.status).toBe(200)
+      const own = (await passwordSignIn(phone, 'first-pass-1')).body.data.token
+      expect((await updatePassword(phone, await resetCode(phone), 'second-pass-2', zhang)).body).toEqual({ status: 200, msg: '操作成功' })
+      expect((await passwordSignIn(phone, 'first-pass-1')).body.status).toBe(400)
+      expect((await passwordSignIn(phone, 'second-pass-2')).body.status).toBe(200)
+      expect((await selectUser(own)).http).toBe(401)
+      expect((await selectUser(zhang)).body.data.phone).toBe(ZHANG)
+      expect((await passwordSignIn(ZHANG, DEMO_PASSWORD)).body.status).toBe(200)
     })
 
     it.each([

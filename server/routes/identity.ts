@@ -16,6 +16,8 @@ import { portraitPng, signatureSet } from '../signature.ts'
 export const PHONE_PATTERN = /^1\d{10}$/
 export const SEND_INTERVAL_MS = 60_000
 export const CLIENT_SENDS_PER_HOUR = 20
+/** codes of all purposes together that one phone may ask for in an hour */
+export const PHONE_SENDS_PER_HOUR = 10
 
 export const MSG = {
   phone: '手机号码输入有误',
@@ -26,7 +28,6 @@ export const MSG = {
   password: '密码至少8-20个字符',
   newPassword: '登录密码至少8-20个字符',
   mismatch: '两次密码不一致',
-  otherPhone: '手机号与当前登录账号不一致',
   name: '请输入真实姓名',
   idNo: '请输入正确身份证号',
   authenticated: '您已完成实名认证',
@@ -102,10 +103,12 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     const user = users.byPhone(phone)
     if (purpose === 1 && user) throw new Refusal(MSG.registered)
     const now = Date.now()
-    const last = sms.lastRequestOf(phone)
+    // The minute between codes is per purpose: each screen has its own countdown.
+    const last = sms.lastRequestOf(phone, purpose)
     if (last !== undefined && now - last < SEND_INTERVAL_MS) throw new Refusal(MSG.tooOften)
+    if (sms.requestsOfPhoneSince(phone, now - 3_600_000) >= PHONE_SENDS_PER_HOUR) throw new Refusal(MSG.tooOften)
     if (sms.requestsOfClientSince(req.ip, now - 3_600_000) >= CLIENT_SENDS_PER_HOUR) throw new Refusal(MSG.tooOften)
-    sms.recordRequest(phone, req.ip, now)
+    sms.recordRequest(phone, purpose, req.ip, now)
     // Sign-in and reset answer alike for unknown phones; only real accounts get a message.
     if (purpose === 1 || user) sms.issue(phone, purpose, now)
     return ok()
@@ -152,7 +155,9 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     return ok(issueToken(user.id))
   })
 
-  // Public: the reset screen sends whatever token the app holds, possibly none or a stale one.
+  // Public: the reset screen sends whatever token the app holds, possibly none, a stale
+  // one or another account's. Phone and code decide; the token only says which session
+  // made the change, so that one goes on.
   app.post<{ Body: UpdatePasswordBody; Reply: Envelope }>('/frontend/user/update-password', {
     config: { public: true },
     schema: {
@@ -171,7 +176,6 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(MSG.phone)
     checkNewPassword(password, confirmPassword, MSG.newPassword)
     const user = users.byPhone(phone)
-    if (signedIn !== undefined && user?.id !== signedIn) throw new Refusal(MSG.otherPhone)
     useCode(phone, 3, smsCode)
     if (!user) throw new Refusal(MSG.code)
     users.setPassword(user.id, await hashPassword(password))
