@@ -134,6 +134,77 @@ describe('delivery addresses', () => {
   })
 })
 
+describe('the address form and list on a small phone', () => {
+  /** The wheels' chosen entries, province to district. */
+  const chosen = (page: Page) => picker(page).locator('.van-picker-column__item--selected').allInnerTexts()
+
+  test('the back key closes the picker and the dialog first; 取消 reopens the picker at the form\'s value', async () => {
+    const { page } = await openSecurity()
+    await page.getByRole('button', { name: '地址管理' }).click()
+    await page.getByRole('button', { name: '添加地址' }).click()
+    await visible(page.getByRole('heading', { name: '添加地址' }))
+    await page.getByLabel('收件人姓名:').fill('王小明')
+    await page.getByLabel('收件人电话:').fill('13912345678')
+
+    await page.getByRole('button', { name: /所在地区/ }).click()
+    await visible(picker(page))
+    await pickWheel(page, 0, '河北省')
+    await pressBack(page)
+    await hidden(picker(page))
+    await visible(page.getByRole('heading', { name: '添加地址' }))
+    expect(await page.getByLabel('收件人姓名:').inputValue()).toBe('王小明')
+    expect(await page.getByLabel('收件人电话:').inputValue()).toBe('13912345678')
+
+    // A region chosen, then the wheels turned elsewhere and put away with 取消.
+    await page.getByRole('button', { name: /所在地区/ }).click()
+    await pickWheel(page, 0, '河北省')
+    await pickWheel(page, 1, '唐山市')
+    await pickWheel(page, 2, '路北区')
+    await picker(page).getByRole('button', { name: '确定' }).click()
+    await hidden(picker(page))
+    await page.getByRole('button', { name: /所在地区/ }).click()
+    await pickWheel(page, 0, '山西省')
+    expect((await chosen(page))[0]).toBe('山西省')
+    await picker(page).getByRole('button', { name: '取消' }).click()
+    await hidden(picker(page))
+    await visible(page.getByText('河北省 唐山市 路北区', { exact: true }))
+    await page.getByRole('button', { name: /所在地区/ }).click()
+    await visible(picker(page))
+    await expect.poll(() => chosen(page), { timeout: WAIT }).toEqual(['河北省', '唐山市', '路北区'])
+    await picker(page).getByRole('button', { name: '取消' }).click()
+    await hidden(picker(page))
+
+    // The edit form's delete question: the back key answers 取消 and the form stays.
+    await pressBack(page)
+    await visible(page.getByRole('button', { name: '添加地址' }))
+    const [first] = await serverAddresses()
+    await page.getByRole('button', { name: `编辑地址：${first.name} ${first.phone}` }).first().click()
+    await page.getByRole('button', { name: '删除' }).click()
+    await visible(dialog(page))
+    await pressBack(page)
+    await hidden(dialog(page))
+    await visible(page.getByRole('heading', { name: '编辑地址' }))
+    await pressBack(page)
+    await visible(page.getByRole('button', { name: '添加地址' }))
+  })
+
+  test('at 360 px "设为默认" leaves the address text most of the row and stays a full touch target', async () => {
+    const { page } = await openSecurity()
+    await page.setViewportSize({ width: 360, height: 640 })
+    await page.getByRole('button', { name: '地址管理' }).click()
+    const row = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: /^设为默认：/ }) }).first()
+    const setDefault = row.getByRole('button', { name: /^设为默认：/ })
+    await visible(setDefault)
+    const rowBox = (await row.boundingBox())!
+    const textBox = (await row.locator('.addr__body').boundingBox())!
+    expect(textBox.width / rowBox.width, 'share of the row the address text gets').toBeGreaterThan(0.8)
+    const btn = (await setDefault.boundingBox())!
+    expect(btn.width).toBeGreaterThanOrEqual(44)
+    expect(btn.height).toBeGreaterThanOrEqual(44)
+    await checkScreen(page, 'address list 360')
+  })
+})
+
 describe('delivery-service switch', () => {
   const serviceSwitch = async () =>
     (await h.api<{ serviceSwitch: number }>('/frontend/user/select-user', {}, await h.tokenFor(ZHANG))).body.data!.serviceSwitch
