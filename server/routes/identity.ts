@@ -9,6 +9,7 @@ import type {
 import { TOKEN_TTL_MS, hashPassword, hashToken, newToken, tokenFromHeader } from '../auth.ts'
 import { FACE_CONFIRM_TTL_MS } from '../db/face-checks.ts'
 import { Refusal, ok } from '../http/envelope.ts'
+import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { arr, body, emptyBody, int, record, reply, str } from '../http/schema.ts'
 import { maskIdCard, normaliseIdCard } from '../idcard.ts'
 import { portraitPng, signatureSet } from '../signature.ts'
@@ -41,7 +42,7 @@ const charCount = (s: string) => [...s].length
 
 function checkNewPassword(password: string, confirm: string, lengthMsg: string): void {
   const n = charCount(password)
-  if (n < 8 || n > 20) throw new Refusal(lengthMsg)
+  if (n < 8 || n > FIELD_LIMITS.account.password) throw new Refusal(lengthMsg)
   if (password !== confirm) throw new Refusal(MSG.mismatch)
 }
 
@@ -191,7 +192,7 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req) => {
     const name = req.body.idName.trim()
-    if (charCount(name) < 1 || charCount(name) > 100) throw new Refusal(MSG.name)
+    if (charCount(name) < 1 || charCount(name) > FIELD_LIMITS.identity.name) throw new Refusal(MSG.name)
     const idNo = normaliseIdCard(req.body.idNo)
     if (!idNo) throw new Refusal(MSG.idNo)
     const user = users.byId(req.userId)!

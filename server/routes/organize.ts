@@ -133,7 +133,7 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post<{ Body: SearchBody; Reply: Envelope<EmployeeRecord> }>('/frontend/organize/user/search', {
-    schema: { body: body<SearchBody>({ phone: str({ maxLength: 32 }) }, ['phone']), response: reply(employeeRecord) },
+    schema: { body: body<SearchBody>({ phone: str({ maxLength: FIELD_LIMITS.account.phone }) }, ['phone']), response: reply(employeeRecord) },
   }, async (req) => {
     approvedOf(req.userId)
     const u = mailboxUser(users.byPhone(req.body.phone)?.id)
