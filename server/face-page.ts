@@ -39,7 +39,7 @@ body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK S
 .badge{font-size:12px;color:#8a5a00;background:#fff4d6;border-radius:12px;padding:4px 10px;margin-bottom:16px}
 h1{font-size:20px;font-weight:600;margin-bottom:6px}
 .hint{font-size:14px;color:#4f5663;margin-bottom:22px;text-align:center;line-height:1.5}
-.lens{width:220px;height:220px;border-radius:50%;overflow:hidden;position:relative;background:#e3e8f2;
+.lens{flex:none;width:min(220px,60vw);height:auto;aspect-ratio:1;border-radius:50%;overflow:hidden;position:relative;background:#e3e8f2;
   box-shadow:0 0 0 4px #fff,0 0 0 6px #2e69e4;margin-bottom:22px}
 .lens video{width:100%;height:100%;object-fit:cover;transform:scaleX(-1);display:none}
 .lens.live video{display:block}
