@@ -88,6 +88,39 @@ describe('organisation routes', () => {
     expect(data(await post(app, '/frontend/organize/find', await signIn(app, QIAN))).name).toBe('示例市明德科技有限公司')
   })
 
+  describe('a review decision tells the applicant in a system message', () => {
+    const messagesOf = async (token: string) =>
+      data(await post(app, '/frontend/message-receiver/list', token, { page: 1, limit: 30, status: '' })).records as { title: string; content: string; readStatus: number }[]
+
+    it.each<[string, string, number[], { title: string; content: string }[]]>([
+      ['approved', '13900000041', [1], [{ title: '机构认证审核通过', content: '您申请的机构“示例市新启律师事务所”已审核通过，现在可以添加员工。' }]],
+      ['rejected', '13900000042', [3], [{ title: '机构认证审核未通过', content: '您申请的机构“示例市新启律师事务所”未通过审核，请核对信息后重新申请。' }]],
+      ['put back to waiting: nothing', '13900000043', [2], []],
+      ['the same decision twice: told once', '13900000044', [1, 1], [{ title: '机构认证审核通过', content: '您申请的机构“示例市新启律师事务所”已审核通过，现在可以添加员工。' }]],
+    ])('%s', async (_case, phone, decisions, want) => {
+      const u = freshUser(app, phone)
+      data(await post(app, '/frontend/organize/apply', u.token, application()))
+      for (const d of decisions) data(await review(app, phone, d))
+      const got = await messagesOf(u.token)
+      expect(got.map(({ title, content }) => ({ title, content }))).toEqual(want)
+      expect(got.every((m) => m.readStatus === 0)).toBe(true)
+    })
+
+    it('names the institution as renewed, and tells no one else', async () => {
+      const u = freshUser(app, '13900000045')
+      const other = freshUser(app, '13900000046')
+      data(await post(app, '/frontend/organize/apply', u.token, application()))
+      data(await review(app, '13900000045', 3))
+      data(await post(app, '/frontend/organize/to-apply', u.token, application({ name: '示例市新启二所' })))
+      data(await review(app, '13900000045', 1))
+      expect((await messagesOf(u.token)).map((m) => m.content)).toEqual([
+        '您申请的机构“示例市新启二所”已审核通过，现在可以添加员工。',
+        '您申请的机构“示例市新启律师事务所”未通过审核，请核对信息后重新申请。',
+      ])
+      expect(await messagesOf(other.token)).toEqual([])
+    })
+  })
+
   it.each([
     [{ name: '  ' }, MSG.name],
     [{ organType: 999 }, MSG.noType],
