@@ -97,6 +97,11 @@ export function fileIdsOf(files: readonly AttachmentEntry[]): Id[] {
   return files.filter((f) => f.id !== undefined && f.id !== '').map((f) => f.id as Id)
 }
 
+/** Attachments still on their way up whose id a send would not carry yet. */
+export function waitingUploadsOf(files: readonly AttachmentEntry[]): AttachmentEntry[] {
+  return files.filter((f) => f.status === 'uploading' && (f.id === undefined || f.id === ''))
+}
+
 /** Attachments whose upload has not returned an id (still running, or failed). */
 export function unfinishedOf(files: readonly AttachmentEntry[]): number {
   return files.filter((f) => f.id === undefined || f.id === '').length

@@ -25,7 +25,7 @@ type Broken = 'drop' | 'html-500' | 'malformed' | 'hold'
 let answers: Record<string, Answer | Broken> = {}
 let held: (() => void)[] = []
 let received: { path: string; body: any }[] = []
-let uploads: { release: () => void }[] = []
+let uploads: { release: () => void; fail: () => void }[] = []
 let holdUploads = false
 let nextFileId = 500
 let server: Server
@@ -45,7 +45,8 @@ beforeAll(async () => {
     req.on('end', () => {
       if (path === '/frontend/email/file') {
         const answer = () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(ok({ id: nextFileId++ })))
-        if (holdUploads) uploads.push({ release: answer })
+        const refuse = () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ status: 500, msg: '文件保存失败' }))
+        if (holdUploads) uploads.push({ release: answer, fail: refuse })
         else answer()
         return
       }
@@ -394,22 +395,80 @@ describe('a recipient search that fails', () => {
 })
 
 describe('attachments while writing', () => {
-  it('a send while an upload runs carries only the ids returned, and says so', async () => {
+  /** Two files picked, the first uploaded, the second still on its way; subject and body typed. */
+  async function secondStillUploading(): Promise<HTMLElement> {
     globalData.emailWriteData.emails = [zhao]
     holdUploads = true
     const page = await openWrite()
     pick(page, ['一.pdf', '二.pdf'])
-    await wrapper.vm.$nextTick()
-    expect(attachmentStates(page)).toEqual([['一.pdf', 'uploading'], ['二.pdf', 'uploading']])
     await vi.waitFor(() => expect(uploads).toHaveLength(1))
     uploads[0].release()
     await type(page, '带附件', '正文')
     await vi.waitFor(() => expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'uploading']]), { timeout: 3000 })
     await vi.waitFor(() => expect(uploads).toHaveLength(2))
+    return page
+  }
+  const WAIT_ASK = '1个附件正在上传，是否等待上传完成后发送'
+
+  it('a send while an upload runs asks first; "取消" sends nothing and the upload goes on', async () => {
+    const page = await secondStillUploading()
     button(page, '发送').click()
+    await vi.waitFor(() => expect(openDialog()?.textContent).toContain(WAIT_ASK))
+    expect(received).toEqual([])
+    button(openDialog()!, '取消').click()
+    await vi.waitFor(() => expect(openDialog()).toBeNull())
+    uploads[1].release()
+    await vi.waitFor(() => expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'success']]), { timeout: 3000 })
+    expect(received).toEqual([])
+    expect(routes()).toEqual([HOME, WRITE])
+  })
+
+  it('waiting sends once the upload has its id, with every attachment', async () => {
+    const page = await secondStillUploading()
+    button(page, '发送').click()
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    tapTwice(button(openDialog()!, '等待发送'))
+    await vi.waitFor(() => expect(loadingShown()).toBe(true))
+    expect(document.querySelector('.van-toast--loading')?.textContent).toContain('上传中')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(received).toEqual([])
+    uploads[1].release()
     await vi.waitFor(() => expect(received).toHaveLength(1))
-    expect(received[0].body.file).toEqual([nextFileId - 1])
-    await vi.waitFor(() => expect(toastText()).toBe('发送成功\n1个未上传完成的附件未随邮件发送'))
+    expect(received[0].body.file).toEqual([nextFileId - 2, nextFileId - 1])
+    await vi.waitFor(() => expect(toastText()).toBe('发送成功'))
+  })
+
+  it('an upload that fails while the send waits stops the send and says so', async () => {
+    const page = await secondStillUploading()
+    button(page, '发送').click()
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    button(openDialog()!, '等待发送').click()
+    await vi.waitFor(() => expect(loadingShown()).toBe(true))
+    uploads[1].fail()
+    await vi.waitFor(() => expect(toastText()).toBe('二.pdf上传失败：文件保存失败\n邮件未发送'))
+    expect(loadingShown()).toBe(false)
+    expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'failed']])
+    expect(page.querySelector('.write__failed')?.textContent).toBe('邮件未发送，填写的内容都已保留，可再次发送')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(received).toEqual([])
+    expect(routes()).toEqual([HOME, WRITE])
+  })
+
+  it('a back step while the send waits drops the send: the leave dialog asks, and nothing goes later', async () => {
+    const page = await secondStillUploading()
+    button(page, '发送').click()
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    button(openDialog()!, '等待发送').click()
+    await vi.waitFor(() => expect(loadingShown()).toBe(true))
+    button(page, '返回').click()
+    await vi.waitFor(() => expect(openDialog()?.textContent).toContain('邮件尚未发送'))
+    expect(loadingShown()).toBe(false)
+    button(openDialog()!, '取消').click()
+    uploads[1].release()
+    await vi.waitFor(() => expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'success']]), { timeout: 3000 })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(received).toEqual([])
+    expect(routes()).toEqual([HOME, WRITE])
   })
 
   it('deleting an entry takes its id out with it', async () => {

@@ -1,6 +1,6 @@
 // Attachments of the compose screen: each picked file is uploaded at once,
 // one after another, while the user goes on writing.
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { outcomeOf, type ExchangeFailure } from '@/api/outcome'
 import { LOGIN_ROUTE, TOKEN_KEY } from '@/api/request'
 import type { Id } from '@/api/types'
@@ -139,6 +139,9 @@ export async function uploadAttachment(
   return uploadOutcomeOf(res)
 }
 
+/** How a wait for uploads ended: each has its id, or one of them failed (that entry). */
+export type UploadWait = { kind: 'uploaded' } | { kind: 'failed'; entry: AttachmentEntry }
+
 export interface AttachmentsOptions {
   upload?: (file: LocalFile, onProgress?: (sent: number, total: number) => void) => Promise<UploadOutcome>
   /** the pause after each answer; replaced in tests */
@@ -253,6 +256,41 @@ export function createAttachments(opts: AttachmentsOptions = {}) {
       void pump()
     },
     fileIds: (): Id[] => fileIdsOf(state.files),
+    /**
+     * Waits until each of these entries has its id, or until one of them
+     * fails; an entry removed meanwhile no longer counts. `cancel` drops the
+     * wait, whose promise then never settles.
+     */
+    whenUploaded(keys: readonly string[]): { done: Promise<UploadWait>; cancel(): void } {
+      let stop: (() => void) | undefined
+      let settled = false
+      const done = new Promise<UploadWait>((resolve) => {
+        stop = watch(
+          () => keys.map(find).map((e) => (e ? `${e.status}:${String(e.id ?? '')}` : '')),
+          () => {
+            if (settled) return
+            const left = keys.map(find).filter((e): e is AttachmentEntry => !!e)
+            const failed = left.find((e) => e.status === 'failed')
+            if (failed) {
+              settled = true
+              resolve({ kind: 'failed', entry: failed })
+            } else if (left.every((e) => e.id !== undefined && e.id !== '')) {
+              settled = true
+              resolve({ kind: 'uploaded' })
+            }
+            if (settled) queueMicrotask(() => stop?.())
+          },
+          { immediate: true, flush: 'sync' },
+        )
+      })
+      return {
+        done,
+        cancel: () => {
+          settled = true
+          stop?.()
+        },
+      }
+    },
     busy: (): boolean => running || queue.length > 0,
     /** The page is gone: nothing more is sent, answers still on their way are dropped. */
     stop(): void {
