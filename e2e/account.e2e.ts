@@ -51,6 +51,22 @@ function accountForm(page: Page) {
   }
 }
 
+/** Blocks of the text whose last line, after the first, is a single character wide. */
+function loneLastLines(body: HTMLElement): string[] {
+  const lone: string[] = []
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>('h1,h2,h3,h4,p,li'))) {
+    const range = el.ownerDocument.createRange()
+    range.selectNodeContents(el)
+    const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0)
+    const bottoms = [...new Set(rects.map((r) => Math.round(r.bottom)))].sort((x, y) => x - y)
+    if (bottoms.length < 2) continue
+    const last = rects.filter((r) => Math.round(r.bottom) === bottoms[bottoms.length - 1])
+    const width = Math.max(...last.map((r) => r.right)) - Math.min(...last.map((r) => r.left))
+    if (width < 1.6 * parseFloat(getComputedStyle(el).fontSize)) lone.push(el.textContent!.slice(-8))
+  }
+  return lone
+}
+
 function agreementDialog(page: Page) {
   const dialog = page.getByRole('dialog').or(page.getByRole('alertdialog')).filter({ hasText: '服务协议' })
   return {
@@ -161,6 +177,15 @@ describe('registration', () => {
     await settle(page)
     expect(await d.dialog.isVisible(), 'agreeing early leaves the dialog open').toBe(true)
     await visible(d.text)
+    // Under its title the dialog does not repeat the agreement's own heading,
+    // and no line of the text holds a single character on its own.
+    const frame = page.frameLocator('iframe[title="服务协议内容"]')
+    expect(await frame.locator('h1').count(), 'heading repeated under the dialog title').toBe(0)
+    const size = page.viewportSize()!
+    await page.setViewportSize({ width: 360, height: 640 })
+    await settle(page)
+    expect(await frame.locator('body').evaluate(loneLastLines)).toEqual([])
+    await page.setViewportSize(size)
     await checkScreenWithRichText(page, 'agreement dialog')
     await d.disagree.click()
     await hidden(d.dialog)

@@ -147,6 +147,13 @@ async function openFaceCheck(phone: Phone): Promise<void> {
   await visible(f.pass)
   await visible(f.fail)
   await visible(titleBar(page, '实名认证'))
+  // The camera frame stays a circle on a small phone.
+  const size = page.viewportSize()!
+  await page.setViewportSize({ width: 360, height: 640 })
+  const lens = await top(page).frameLocator('iframe[title="实名认证"]').locator('.lens').boundingBox()
+  expect(lens, 'camera frame shown').not.toBeNull()
+  expect(Math.abs(lens!.width - lens!.height), `camera frame ${lens!.width}×${lens!.height}`).toBeLessThanOrEqual(1)
+  await page.setViewportSize(size)
 }
 
 describe('real-name authentication and signature', () => {

@@ -125,6 +125,11 @@ describe('institutions', () => {
     await expectTouchTarget(page.getByRole('button', { name: '提交申请' }), 'submit')
     await page.getByRole('button', { name: '提交申请' }).click()
     await visible(toast(page, '申请成功'))
+    // A second tap while the form waits to go back applies nothing more and keeps the success on screen.
+    await page.getByRole('button', { name: '提交申请' }).click()
+    await settle(page)
+    expect(phone.sent('/frontend/organize/apply')).toHaveLength(1)
+    expect(await toast(page, '申请成功').isVisible()).toBe(true)
     const types0 = (await h.api<{ records: { id: number; name: string }[] }>('/frontend/organize/type', { page: 1, limit: 10000 }, await h.tokenFor(ZHANG))).body.data!.records
     expect(bodyOf(phone.sent('/frontend/organize/apply')[0])).toEqual({
       name: '示例市新启律师事务所', organType: types0.find((t) => t.name === '企业')!.id, creditcode: '91990000MA0000777K',
@@ -153,6 +158,16 @@ describe('institutions', () => {
     expect(await page.getByLabel('详细地址:').inputValue()).toBe('样例路9号新启大厦3层')
     await visible(page.getByRole('button', { name: /所在地区.*广东省 深圳市 南山区/ }))
     // The region picker opens at the chosen region.
+    await page.getByRole('button', { name: /所在地区/ }).click()
+    await expect.poll(() => area.locator('.van-picker-column__item--selected').allInnerTexts()).toEqual(['广东省', '深圳市', '南山区'])
+    await area.getByRole('button', { name: '取消' }).click()
+    await hidden(area)
+    // Wheels turned and put away with 取消: the next opening is at the form's region again.
+    await page.getByRole('button', { name: /所在地区/ }).click()
+    await pick(wheels.nth(0), '北京市')
+    await area.getByRole('button', { name: '取消' }).click()
+    await hidden(area)
+    await visible(page.getByRole('button', { name: /所在地区.*广东省 深圳市 南山区/ }))
     await page.getByRole('button', { name: /所在地区/ }).click()
     await expect.poll(() => area.locator('.van-picker-column__item--selected').allInnerTexts()).toEqual(['广东省', '深圳市', '南山区'])
     await area.getByRole('button', { name: '取消' }).click()
