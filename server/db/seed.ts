@@ -9,7 +9,9 @@ import { simplePdf } from '../pdf.ts'
 import { seedMailExtras } from './seed-mail.ts'
 import { signaturePng } from '../signature.ts'
 
-export const COURT = { name: '示例市人民法院', email: 'shishi.court@orlinde.mail' }
+import { COURT } from './court.ts'
+
+export { COURT }
 
 export interface DemoUser {
   phone: string

@@ -6,7 +6,8 @@ import { Refusal, ok } from '../http/envelope.ts'
 import { arr, body, int, record, reply, str } from '../http/schema.ts'
 import { displayName, mimeOf } from '../db/files.ts'
 import { mailAddressOf } from '../db/users.ts'
-import { COURT } from '../db/seed.ts'
+import { COURT, courtMailRepo } from '../db/court.ts'
+import { formatTime } from '../time.ts'
 
 interface ServeFile { name: string; base64: string }
 interface ServeBody { phone: string; caseNumber: string; title: string; content: string; files?: ServeFile[] }
@@ -15,6 +16,16 @@ interface MailBody { fromPhone: string; toPhone: string; title: string; content:
 interface MailAnswer { emailId: number }
 interface MessageBody { phone: string; title: string; content: string }
 interface MessageAnswer { messageId: number }
+interface CourtMail {
+  emailId: number
+  title: string
+  content: string
+  sendVO: { name: string; email: string; phone: string }
+  createTime: string
+  /** the mails it quotes: for a reply, the served document replied to */
+  emailIds: number[]
+  files: { id: number; realName: string }[]
+}
 
 export const SERVED_PUSH_TITLE = '新文书送达'
 
@@ -91,6 +102,27 @@ export async function devMailRoutes(app: FastifyInstance): Promise<void> {
     })
     return ok({ emailId })
   })
+
+  const court = courtMailRepo(app.ctx.db)
+  // The latest hundred are all a demo or a journey looks at.
+  app.get<{ Reply: Envelope<CourtMail[]> }>('/dev/court/mail', {
+    schema: {
+      response: reply(arr(record<CourtMail>({
+        emailId: int(), title: str(), content: str(),
+        sendVO: record<CourtMail['sendVO']>({ name: str(), email: str(), phone: str() }, ['name', 'email', 'phone']),
+        createTime: str(), emailIds: arr(int()),
+        files: arr(record<CourtMail['files'][number]>({ id: int(), realName: str() }, ['id', 'realName'])),
+      }, ['emailId', 'title', 'content', 'sendVO', 'createTime', 'emailIds', 'files']))),
+    },
+  }, async () => ok(court.received(100).map((m) => ({
+    emailId: m.id,
+    title: m.title,
+    content: m.content,
+    sendVO: { name: m.sender_name, email: m.sender_email, phone: m.sender_phone ?? '' },
+    createTime: formatTime(m.created_at),
+    emailIds: m.quotedIds,
+    files: m.files.map((f) => ({ id: f.id, realName: f.real_name })),
+  }))))
 
   app.post<{ Body: MessageBody; Reply: Envelope<MessageAnswer> }>('/dev/message', {
     schema: {

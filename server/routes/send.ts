@@ -15,6 +15,7 @@ import type {
   UploadPayload,
 } from '../../src/api/types.ts'
 import { filesDir } from '../db/files.ts'
+import { COURT, isCourtAddress } from '../db/court.ts'
 import { uploadsRepo } from '../db/uploads.ts'
 import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { Refusal, ok } from '../http/envelope.ts'
@@ -77,6 +78,8 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
 
   const recipientsOf = (addresses: string[]) =>
     unique(addresses.map((a) => a.trim())).map((address) => {
+      // Replies and forwards to the court go to its own mailbox; it has no user row.
+      if (isCourtAddress(address)) return { userId: null, name: COURT.name, email: COURT.email }
       const u = uploads.userByEmail(address)
       if (!u || u.authentication !== 1) throw new Refusal(`收件人${address}不存在`)
       return { userId: u.id, name: u.real_name, email: u.email }
