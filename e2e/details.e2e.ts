@@ -179,6 +179,13 @@ describe('mail details', () => {
     await hidden(d)
     await expect.poll(() => phone.sent(INBOX_LIST).length, { message: 'the inbox reloaded on return' }).toBeGreaterThan(listsBefore)
 
+    // Opened again, the document says that it was rejected and why, and offers no second rejection.
+    await openDetails(phone, title)
+    await visible(top(page).getByText(/^已拒收　拒收理由：文书错误　拒收时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/))
+    expect(await footerLabels(page)).toEqual(['删除邮件', '转发邮件', '回复邮件'])
+    await pressBack(page)
+    await visible(heading(page, '收件箱'))
+
     // The stand-in holds the rejection: another one for the same document is refused.
     const token = await h.tokenFor(USER)
     const again = await h.api(REJECT, { emailId, reason: '非当事人' }, token)

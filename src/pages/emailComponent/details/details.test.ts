@@ -14,6 +14,7 @@ import {
   isMailPayload,
   percentOf,
   quotedMailUrl,
+  rejectionText,
   senderAddress,
   TEXT,
   toShownMail,
@@ -49,6 +50,15 @@ describe('footer by mode and kind', () => {
     const actions = footerActions(mode, kind)
     expect(actions.map((a) => a.label)).toEqual(labels)
     for (const a of actions) expect(a.icon).toBeTruthy()
+  })
+
+  it.each<[string, number, string[]]>([
+    ['email', 0, ['删除邮件', '转发邮件', '回复邮件']],
+    ['documents', 0, ['删除邮件', '转发邮件', '回复邮件']],
+    ['send', 0, ['删除邮件', '转发邮件']],
+    ['delete', 0, ['彻底删除', '恢复邮件']],
+  ])('a document already rejected, mode %j: no second rejection', (mode, kind, labels) => {
+    expect(footerActions(mode, kind, true).map((a) => a.label)).toEqual(labels)
   })
 
   it('every label runs the action of its name', () => {
@@ -146,6 +156,19 @@ describe('reading a details payload', () => {
     expect(m.userReceiveVO).toEqual([{ name: '甲', email: '' }])
     expect(m.file).toEqual([{ id: '', realName: '无路径.pdf', path: '' }])
     expect(m.userEmailDetailsVO).toEqual([{ email: { id: '', title: '' }, sendVO: { name: '', email: '' }, userReceiveVO: [], createTime: '' }])
+  })
+
+  it.each<[string, unknown, object | undefined, string]>([
+    ['reason and time', { reason: '非当事人', time: '2024-05-02 08:00:00' }, { reason: '非当事人', time: '2024-05-02 08:00:00' }, '已拒收　拒收理由：非当事人　拒收时间：2024-05-02 08:00:00'],
+    ['only the reason', { reason: '文书错误' }, { reason: '文书错误', time: '' }, '已拒收　拒收理由：文书错误'],
+    ['neither', {}, { reason: '', time: '' }, '已拒收'],
+    ['no rejection', undefined, undefined, ''],
+    ['a rejection that is no record', 'yes', undefined, ''],
+  ])('a rejection with %s', (_n, rejection, shown, line) => {
+    const m = toShownMail({ ...PAYLOAD, rejection })
+    expect(m.rejection).toEqual(shown)
+    if (m.rejection) expect(rejectionText(m.rejection)).toBe(line)
+    else expect(m).not.toHaveProperty('rejection')
   })
 
   it.each<[number | undefined, string]>([

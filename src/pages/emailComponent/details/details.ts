@@ -38,6 +38,8 @@ export interface ShownMail {
   createTime: string
   file: EmailAttachment[]
   userEmailDetailsVO: QuotedEmail[]
+  /** the reader already rejected this served document */
+  rejection?: { reason: string; time: string }
 }
 
 export function emptyMail(): ShownMail {
@@ -89,7 +91,7 @@ export function toShownMail(payload: unknown): ShownMail {
   const kind = kindOf(e.type)
   if (id !== undefined) email.id = id
   if (kind !== undefined) email.type = kind
-  return {
+  const shown: ShownMail = {
     email,
     sendVO: party(payload.sendVO),
     userReceiveVO: records(payload.userReceiveVO).map(party),
@@ -97,6 +99,14 @@ export function toShownMail(payload: unknown): ShownMail {
     file: records(payload.file).map((f) => ({ id: idOf(f.id) ?? '', realName: text(f.realName), path: text(f.path) })),
     userEmailDetailsVO: records(payload.userEmailDetailsVO).map(quoted),
   }
+  // A service that does not tell about rejections leaves the field out: nothing to show then.
+  if (isRecord(payload.rejection)) shown.rejection = { reason: text(payload.rejection.reason), time: text(payload.rejection.time) }
+  return shown
+}
+
+/** The line that says the document was rejected, with why and when as far as known. */
+export function rejectionText(r: { reason: string; time: string }): string {
+  return ['已拒收', r.reason && `拒收理由：${r.reason}`, r.time && `拒收时间：${r.time}`].filter(Boolean).join('　')
 }
 
 export type FooterKey = 'del' | 'restore' | 'forward' | 'reply' | 'refuse'
@@ -115,8 +125,9 @@ const REFUSE: FooterAction = { key: 'refuse', label: '拒收邮件', icon: 'clos
 /**
  * The footer, left to right, for the screen's mode and the mail's kind.
  * The draft preview has its own footer, added with that preview.
+ * A document already rejected is not offered for rejection again.
  */
-export function footerActions(mode: string, kind: number | undefined): FooterAction[] {
+export function footerActions(mode: string, kind: number | undefined, rejected = false): FooterAction[] {
   switch (mode) {
     case 'original':
     case 'draft':
@@ -129,7 +140,7 @@ export function footerActions(mode: string, kind: number | undefined): FooterAct
     case 'send':
       return [DELETE_MAIL, FORWARD]
     default:
-      return kind === 0 ? [DELETE_MAIL, FORWARD, REPLY, REFUSE] : [DELETE_MAIL, FORWARD, REPLY]
+      return kind === 0 && !rejected ? [DELETE_MAIL, FORWARD, REPLY, REFUSE] : [DELETE_MAIL, FORWARD, REPLY]
   }
 }
 
