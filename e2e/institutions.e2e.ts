@@ -164,7 +164,7 @@ describe('institutions', () => {
     await hidden(area)
     // Wheels turned and put away with 取消: the next opening is at the form's region again.
     await page.getByRole('button', { name: /所在地区/ }).click()
-    await pick(wheels.nth(0), '北京市')
+    await pick(wheels.nth(0), '湖南省')
     await area.getByRole('button', { name: '取消' }).click()
     await hidden(area)
     await visible(page.getByRole('button', { name: /所在地区.*广东省 深圳市 南山区/ }))
