@@ -330,6 +330,68 @@ describe('uploads that fail', () => {
   })
 })
 
+describe('sending while attachments upload', () => {
+  /** Holds every upload until the test lets it go on, or cuts it. */
+  async function holdUploads(page: Page) {
+    const held: { go: () => Promise<void>; cut: () => Promise<void> }[] = []
+    await page.route('**' + UPLOAD, (route) => {
+      held.push({ go: () => route.fallback(), cut: () => route.abort('connectionfailed') })
+    })
+    return held
+  }
+
+  async function writeWithUpload(phone: Phone, title: string) {
+    const { page } = phone
+    await openCompose(page)
+    await addRecipient(page, ZHAO)
+    await fill(page, title, '附件随后。')
+    const held = await holdUploads(page)
+    await pickFiles(page, [{ name: '证据清单.pdf', mimeType: 'application/pdf', buffer: PDF }])
+    await expect.poll(() => held.length, { timeout: WAIT }).toBe(1)
+    return held
+  }
+
+  test('asks first, and waiting sends the mail with the file once it is up', async () => {
+    const phone = await signedIn(ZHANG)
+    const { page } = phone
+    const title = unique('随后附件')
+    const held = await writeWithUpload(phone, title)
+    await top(page).getByRole('button', { name: '发送', exact: true }).click()
+    await visible(dialog(page).getByText('1个附件正在上传，是否等待上传完成后发送', { exact: true }))
+    await checkScreen(page, 'compose asks to wait for an upload')
+    expect(phone.sent(SEND)).toHaveLength(0)
+    await dialog(page).getByRole('button', { name: '等待发送' }).click()
+    await visible(page.locator('.van-toast--loading').getByText('上传中'))
+    expect(phone.sent(SEND)).toHaveLength(0)
+    await held[0].go()
+    await visible(toast(page, '发送成功'))
+    await expectMailTab(page)
+    const id = (await (await phone.sent(UPLOAD)[0].response())!.json()).data.id
+    expect(bodyOf(phone.sent(SEND)[0]).file).toEqual([id])
+    const got = await findMail(ZHAO, 'user-receive', title)
+    expect((await details(ZHAO, got!.emailId)).file?.map((f) => f.realName)).toEqual(['证据清单.pdf'])
+  })
+
+  test('"取消" sends nothing; an upload cut while the send waits stops it and says so', async () => {
+    const phone = await signedIn(ZHANG)
+    const { page } = phone
+    const held = await writeWithUpload(phone, unique('断开'))
+    const send = top(page).getByRole('button', { name: '发送', exact: true })
+    await send.click()
+    await dialog(page).getByRole('button', { name: '取消' }).click()
+    await hidden(dialog(page))
+    await send.click()
+    await dialog(page).getByRole('button', { name: '等待发送' }).click()
+    await held[0].cut()
+    await visible(toast(page, /^证据清单\.pdf上传失败：.*\n?邮件未发送$/))
+    await hidden(page.locator('.van-toast--loading'))
+    await visible(top(page).getByText('邮件未发送，填写的内容都已保留，可再次发送', { exact: true }))
+    expect(await statuses(page)).toEqual(['failed'])
+    expect(phone.sent(SEND)).toHaveLength(0)
+    await visible(top(page).getByRole('heading', { name: '写邮件' }))
+  })
+})
+
 describe('drafts', () => {
   test('the leave dialog keeps a draft, which shows without subject, opens in the preview and continues with all it had', async () => {
     const original = unique('会议纪要')
