@@ -254,16 +254,6 @@ export function seedDemoData(db: Db, repos: Repos, demoPassword: string, now = D
     mail.create({ kind: 1, sender: zhao, recipients: [qian], title: '回复：机构合作意向', content: p('钱总：', '欢迎，本周四上午可以面谈。', '赵六'), createdAt: at(2 * 24 * 60 - 90) })
     mail.create({ kind: 1, sender: zhao, recipients: [wang], title: '入职材料', content: p('王五：', '请在本周内提交入职材料，完成电子签名后即可使用机构邮箱。', '赵六'), createdAt: at(3 * 24 * 60) })
 
-    // Drafts
-    const draft = (d: { title: string; content: string; to: Party[] }) => JSON.stringify({
-      formData: { sendVO: { name: zhang.name, email: zhang.email }, title: d.title, describe: d.content, content: d.content },
-      emails: d.to.map((t) => ({ id: t.userId, text: t.name, email: t.email, checked: false })),
-      files: [], fileIds: [], originalEmails: [], originalEmailId: [],
-    })
-    drafts.create(zhang.userId!, draft({ title: '补充证据材料说明', content: '赵律师：补充的转账记录共十二笔，明细如下……', to: [zhao] }), at(45))
-    drafts.create(zhang.userId!, draft({ title: '关于调解方案的想法', content: '分期方案可以接受，但违约金', to: [] }), at(26 * 60))
-    drafts.create(zhang.userId!, draft({ title: '对账单确认回复', content: '钱总：本季度对账单已核对，', to: [qian] }), at(5 * 24 * 60))
-
     // System messages
     const zhangMessages = [
       { title: '您有新的司法文书送达', content: `${COURT.name}向您送达了“开庭传票”，案号${CASES.b.number}，请及时查阅。`, minutes: minutesAgo(1), read: false },
@@ -303,5 +293,33 @@ export function seedDemoData(db: Db, repos: Repos, demoPassword: string, now = D
 
     // Last, so the ids made above stay as they were.
     seedMailExtras(db, repos, { zhang, zhao, qian, wang }, at)
+
+    // Drafts, exactly as the compose screen saves them: its state as JSON text.
+    const draft = (d: { title: string; content: string; to: Party[]; files?: { id: number; name: string; size: number }[] }, n: number) => {
+      const files = (d.files ?? []).map((f, i) => ({
+        key: `seed${n}-${i}`, url: '', name: f.name, size: f.size, type: 'application/pdf', status: 'success', message: '', id: f.id,
+      }))
+      return JSON.stringify({
+        emails: d.to.map((t) => ({ id: t.userId, text: t.name, email: t.email, checked: false })),
+        files,
+        fileIds: files.map((f) => f.id),
+        formData: {
+          send: `${zhang.name}<${zhang.email}>`, sendVO: { email: zhang.email, name: zhang.name },
+          title: d.title, content: d.content, describe: d.content,
+        },
+        originalEmails: [],
+        emailIds: [],
+      })
+    }
+    const transfersBytes = simplePdf(['Bank transfer records', 'Twelve transfers, 2025', 'Demo attachment of a draft.'])
+    const transfers = files.store({
+      realName: '转账记录明细.pdf', mime: 'application/pdf', ownerUserId: zhang.userId, createdAt: at(50), bytes: transfersBytes,
+    }).id
+    drafts.create(zhang.userId!, draft({
+      title: '补充证据材料说明', content: '赵律师：补充的转账记录共十二笔，明细如下……', to: [zhao],
+      files: [{ id: transfers, name: '转账记录明细.pdf', size: transfersBytes.length }],
+    }, 1), at(45))
+    drafts.create(zhang.userId!, draft({ title: '关于调解方案的想法', content: '分期方案可以接受，但违约金', to: [] }, 2), at(26 * 60))
+    drafts.create(zhang.userId!, draft({ title: '对账单确认回复', content: '钱总：本季度对账单已核对，', to: [qian] }, 3), at(5 * 24 * 60))
   })()
 }
