@@ -123,6 +123,48 @@ describe('mail folders', () => {
     await checkScreen(page, 'case mail list')
   })
 
+  test('a mail opened from the second page and deleted there: back in the inbox the loaded pages and the place stay, without it', async () => {
+    const phone = await openSignedIn(ZHANG)
+    const { page } = phone
+    await openFolder(page, '收件箱')
+    await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBe(30)
+    await scrollListToEnd(page)
+    await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBeGreaterThan(30)
+    const loaded = await loadedRows(page)
+    await settle(page)
+    // A row in the middle of the view, well past the first page.
+    const picked = await page.evaluate(() => {
+      const el = document.querySelector('.page-layer:not([aria-hidden]) .folder__scroll') as HTMLElement
+      el.scrollTop = el.scrollHeight - el.clientHeight - 300
+      return new Promise<{ pos: number; top: number }>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          const r = el.getBoundingClientRect()
+          const li = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('li[aria-posinset]')
+          resolve({ pos: Number(li?.getAttribute('aria-posinset')), top: el.scrollTop })
+        })),
+      )
+    })
+    expect(picked.pos).toBeGreaterThan(30)
+    const at = (pos: number) => page.locator(`.page-layer:not([aria-hidden]) li[aria-posinset="${pos}"] .folder__line2`)
+    const next = await at(picked.pos + 1).innerText()
+    await at(picked.pos).click()
+    await visible(page.getByRole('heading', { name: '邮件详情', exact: true }))
+    const listsBefore = phone.sent('/frontend/email/user-receive/list').length
+    await page.getByRole('button', { name: '删除邮件', exact: true }).click()
+    await settle(page)
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click()
+    await visible(page.getByRole('heading', { name: '收件箱', exact: true }))
+
+    await expect.poll(() => phone.sent('/frontend/email/user-receive/list').length, { timeout: WAIT }).toBeGreaterThanOrEqual(listsBefore + 2)
+    const again = phone.sent('/frontend/email/user-receive/list').slice(listsBefore, listsBefore + 2).map(bodyOf)
+    expect(again).toEqual([{ page: 1, limit: 30, status: '' }, { page: 2, limit: 30, status: '' }])
+    await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBeGreaterThanOrEqual(loaded - 1)
+    // The deleted row is gone and the one after it took its place, where the reader left off.
+    await expect.poll(() => at(picked.pos).innerText(), { timeout: WAIT }).toBe(next)
+    const top = await page.evaluate(() => (document.querySelector('.page-layer:not([aria-hidden]) .folder__scroll') as HTMLElement).scrollTop)
+    expect(Math.abs(top - picked.top)).toBeLessThan(200)
+  })
+
   test('a document served while the inbox is open shows after a pull-to-refresh; its push tap relaunches', async () => {
     const phone = await h.newPhone('android')
     const { page } = phone

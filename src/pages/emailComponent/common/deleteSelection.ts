@@ -7,7 +7,7 @@ interface Selectable<Row> {
   state: { jsonData: Row[] }
   selected(): Row[]
   ischeckIsAllFun(): void
-  reloadOnShow(): Promise<void>
+  reloadFirstPage(): Promise<void>
 }
 
 /**
@@ -41,5 +41,5 @@ export async function deleteSelection<Row extends FolderRow>(
   const gone = new Set(picked)
   list.state.jsonData = list.state.jsonData.filter((r) => !gone.has(r))
   list.ischeckIsAllFun()
-  await list.reloadOnShow()
+  await list.reloadFirstPage()
 }

@@ -287,3 +287,83 @@ describe('folder list when the service fails', () => {
     expect(document.querySelector('.van-toast__text')?.textContent).toBe('网络连接失败，请检查网络')
   })
 })
+
+describe('folder list coming back from another screen', () => {
+  /** A folder whose mail can change between visits, as other screens and the service change it. */
+  function live(n: number) {
+    let items: Item[] = Array.from({ length: n }, (_, i) => ({ id: i + 1, emailId: 100 + i }))
+    const sent: FolderQuery[] = []
+    let failWith: unknown = null
+    const fetchPage = async (q: FolderQuery): Promise<Envelope<PageResult<Item>> | false> => {
+      sent.push({ ...q })
+      if (failWith) throw failWith
+      const start = (q.page - 1) * q.limit
+      return { status: 200, msg: '', data: { records: items.slice(start, start + q.limit), total: items.length } }
+    }
+    return {
+      fetchPage,
+      sent,
+      drop: (...ids: number[]) => (items = items.filter((i) => !ids.includes(i.id))),
+      add: (k: number) => (items = [...items, ...Array.from({ length: k }, (_, i) => ({ id: 1000 + i, emailId: 2000 + i }))]),
+      failWith: (e: unknown) => (failWith = e),
+    }
+  }
+
+  async function threePagesOf(n: number) {
+    const f = live(n)
+    const list = createFolderList<Item>({ fetchPage: f.fetchPage })
+    await list.reloadOnShow()
+    await scrollToEnd(list)
+    await scrollToEnd(list)
+    expect(list.state.listQuery.page).toBe(4)
+    f.sent.length = 0
+    return { f, list }
+  }
+
+  it('loads the pages it had again, with the same size, and shows the rows as the service lists them now', async () => {
+    const { f, list } = await threePagesOf(80)
+    const restarts = list.state.restarts
+    f.drop(5, 40)
+    await list.reloadOnShow()
+    expect(f.sent.map((q) => [q.page, q.limit, q.status])).toEqual([[1, 30, ''], [2, 30, ''], [3, 30, '']])
+    const ids = list.state.jsonData.map((r) => r.id)
+    expect(ids).toHaveLength(78)
+    expect(ids).not.toContain(5)
+    expect(ids).not.toContain(40)
+    expect(list.state).toMatchObject({ footer: 'end', apiLoadingStatus: false, pageLoading: false, restarts })
+    expect(list.state.listQuery.page).toBe(4)
+  })
+
+  it('offers the next page when the folder grew beyond what was loaded', async () => {
+    const { f, list } = await threePagesOf(90)
+    f.add(5)
+    await list.reloadOnShow()
+    expect(list.state.jsonData).toHaveLength(90)
+    expect(list.state.footer).toBe('ready')
+    await scrollToEnd(list)
+    expect(f.sent.map((q) => q.page)).toEqual([1, 2, 3, 4])
+    expect(list.state.jsonData).toHaveLength(95)
+  })
+
+  it('keeps every loaded row when the refresh does not come', async () => {
+    const { f, list } = await threePagesOf(70)
+    f.failWith({ kind: 'network' })
+    await list.reloadOnShow()
+    expect(list.state.jsonData).toHaveLength(70)
+    expect(list.state.failure).toBeNull()
+    expect(list.state.apiLoadingStatus).toBe(false)
+  })
+
+  it.each<[string, (l: ReturnType<typeof createFolderList<Item>>) => unknown]>([
+    ['a delete', (l) => l.reloadFirstPage()],
+    ['the unread filter', (l) => l.changeTypeFun()],
+  ])('after %s the list starts over from the first page', async (_n, run) => {
+    const { f, list } = await threePagesOf(70)
+    const restarts = list.state.restarts
+    await run(list)
+    await flush()
+    expect(f.sent.map((q) => q.page)).toEqual([1])
+    expect(list.state.restarts).toBe(restarts + 1)
+    expect(list.state.listQuery.page).toBe(2)
+  })
+})

@@ -48,6 +48,8 @@ export interface FolderState<Row> {
   failure: LoadFailure | null
   /** what the pull-to-refresh head says as it closes */
   refreshText: string
+  /** counts the loads that start the list over from its first page: the view goes back to the top on each */
+  restarts: number
 }
 
 /** The list behaviour shared by every mail folder: paging, refresh, load-more, selection. */
@@ -66,6 +68,7 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     footerLog: [] as FooterState[],
     failure: null as LoadFailure | null,
     refreshText: '',
+    restarts: 0,
   }) as unknown as FolderState<Row>
   let loadMoreTimer: ReturnType<typeof setTimeout> | undefined
   let seq = 0
@@ -172,10 +175,73 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     void getdataFun(false)
   }
 
-  /** The first page again, dropping what was loaded beyond it (on every show). */
+  /**
+   * On every show: the pages loaded so far, again, so that what other screens
+   * changed shows while the reader keeps the place in a long list. The rows are
+   * replaced as the service lists them now; those it no longer lists go.
+   */
   function reloadOnShow(): Promise<void> {
+    const loadedPages = state.listQuery.page - 1
+    if (loadedPages <= 1 || state.jsonData.length === 0) {
+      if (state.jsonData.length === 0) state.restarts++
+      state.listQuery.page = 1
+      return getdataFun(false)
+    }
+    return refreshPages(loadedPages)
+  }
+
+  /** The first page again, dropping what was loaded beyond it (after a delete); rows stay until it comes. */
+  function reloadFirstPage(): Promise<void> {
+    state.restarts++
     state.listQuery.page = 1
     return getdataFun(false)
+  }
+
+  async function refreshPages(pages: number): Promise<void> {
+    const mine = ++seq
+    state.apiLoadingStatus = true
+    const queries = Array.from({ length: pages }, (_, i) => ({ ...state.listQuery, page: i + 1 }))
+    let answers: (Envelope<PageResult<R>> | false)[]
+    try {
+      answers = await Promise.all(queries.map((q) => opts.fetchPage(q)))
+    } catch (err) {
+      if (mine !== seq) return
+      failed(1, false, outcomeOf(err))
+      return
+    }
+    if (mine !== seq) return
+    if (answers.some((a) => a === false)) {
+      finish(false)
+      return
+    }
+    let rows: Row[] = []
+    let total = 0
+    try {
+      for (const a of answers as Envelope<PageResult<R>>[]) {
+        const page = a.data
+        if (!Array.isArray(page?.records)) throw new TypeError('page without records')
+        rows.push(...toRows(page.records).map((r) => ({ ...r, checked: false })))
+        total = typeof page.total === 'number' ? page.total : rows.length
+      }
+    } catch (err) {
+      failed(1, false, outcomeOf(err))
+      return
+    }
+    // A mail that arrived between two of the pages' answers would show twice.
+    const seen = new Set<string>()
+    rows = rows.filter((r) => {
+      const k = String(r.id)
+      if (seen.has(k)) return false
+      seen.add(k)
+      return true
+    })
+    state.failure = null
+    state.jsonData = rows
+    setFooter(rows.length === 0 ? 'hidden' : 'ready')
+    if (!(total > rows.length)) setFooter('end')
+    state.listQuery.page = pages + 1
+    finish(false)
+    ischeckIsAllFun()
   }
 
   function reloadFun(): void {
@@ -199,6 +265,7 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
   }
 
   function changeTypeFun(): void {
+    state.restarts++
     state.listQuery.page = 1
     state.jsonData = []
     state.failure = null
@@ -236,6 +303,7 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
 
   /** After a successful delete: the first page again, management mode kept. */
   function reloadAfterChange(): Promise<void> {
+    state.restarts++
     state.listQuery.page = 1
     state.jsonData = []
     return getdataFun(false)
@@ -252,6 +320,7 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     retryFun,
     retryMoreFun,
     reloadOnShow,
+    reloadFirstPage,
     reloadFun,
     loadmorefun,
     changeTypeFun,
