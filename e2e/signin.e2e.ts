@@ -62,7 +62,6 @@ describe('password sign-in', () => {
     const refusals: Array<[string, string, string]> = [
       ['1380000000', DEMO_PASSWORD, '手机号码输入有误'],
       ['13800000001', 'abcdefg', '登录密码至少8-20个字符'],
-      ['13800000001', 'abcdefghij0123456789x', '登录密码至少8-20个字符'],
       ['', 'abcdefg', '手机号码输入有误'],
     ]
     for (const [number, password, message] of refusals) {
@@ -72,6 +71,9 @@ describe('password sign-in', () => {
       // The same text may follow: let this one go before the next tap.
       await hidden(toast)
     }
+    // A 21st character does not go in: the field holds no more than the rule allows.
+    await s.password.fill('abcdefghij0123456789x')
+    expect(await s.password.inputValue()).toBe('abcdefghij0123456789')
 
     const answered = page.waitForResponse((r) => new URL(r.url()).pathname === LOGIN)
     await signInWithPassword(page, '13800000001', 'wrong-password-1')
