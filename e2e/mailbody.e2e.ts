@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { expectFits360, hidden, screenshot, settle, useHarness, visible } from './harness'
 import { expectMailTab, folderEntry, pressBack } from './screens'
+import { textToHtml } from '../server/routes/send'
 
 const h = useHarness()
 const USER = '13800000001'
@@ -182,5 +183,63 @@ describe('hostile mail body', () => {
     expect(forBody).toEqual([])
     expect(phone.foreign).toEqual([])
 
+  })
+
+  test('a plain-text body reads as lines, a wide table scrolls inside the body, an emptied link reads as text', async () => {
+    const title = `排版邮件-${Date.now() % 100000}`
+    const cells = (t: string) => `<tr>${Array.from({ length: 8 }, (_, i) => `<td>${t}${i + 1}</td>`).join('')}</tr>`
+    const table = `<table border="1">${cells('2024-05-01')}${cells('示例市人民法院')}</table>`
+    const content = `${textToHtml('第一行\n第二行')}${table}<p><a href="javascript:void(0)">空链接</a><a href="https://example.org/x">真链接</a></p>${textToHtml('正常的结尾。')}`
+    await dev('/dev/mail', { fromPhone: SENDER, toPhone: USER, title, content })
+    const lines = `纯文本-${Date.now() % 100000}`
+    await dev('/dev/mail', { fromPhone: SENDER, toPhone: USER, title: lines, content: textToHtml('第一行\n第二行\n\n正常的结尾。') })
+
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await page.setViewportSize({ width: 360, height: 740 })
+    await phone.seedToken(await h.tokenFor(USER))
+    await page.goto('/')
+    await expectMailTab(page)
+
+    // Lines as the sender typed them: one line height apart, not a paragraph gap.
+    await openMail(page, lines)
+    const spacing = await bodyFrame(page).evaluate(() => {
+      const ps = Array.from(document.querySelectorAll('p'))
+      const fontSize = parseFloat(getComputedStyle(ps[0]).fontSize)
+      return { step: ps[1].getBoundingClientRect().top - ps[0].getBoundingClientRect().top, lineHeight: parseFloat(getComputedStyle(ps[0]).lineHeight), fontSize, blank: ps[2].getBoundingClientRect().height }
+    })
+    expect(spacing.step).toBeCloseTo(spacing.lineHeight, 0)
+    expect(spacing.step).toBeLessThan(2 * spacing.fontSize)
+    expect(spacing.blank, 'an empty line still shows').toBeGreaterThan(spacing.fontSize)
+    await pressBack(page)
+    await visible(top(page).getByRole('heading', { level: 1, name: '收件箱', exact: true }))
+    await pressBack(page)
+    await expectMailTab(page)
+
+    await openMail(page, title)
+    const frame = bodyFrame(page)
+    const look = await frame.evaluate(() => {
+      const box = document.querySelector('table')!.parentElement!
+      const cellWidths = Array.from(document.querySelectorAll('tr:first-child td')).map((td) => td.getBoundingClientRect().width)
+      const style = (el: Element) => ({ color: getComputedStyle(el).color, line: getComputedStyle(el).textDecorationLine })
+      const [empty, real] = Array.from(document.querySelectorAll('a'))
+      return {
+        narrowest: Math.min(...cellWidths),
+        boxScrolls: box.scrollWidth > box.clientWidth,
+        boxOverflow: getComputedStyle(box).overflowX,
+        page: { scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth },
+        empty: style(empty),
+        real: style(real),
+        text: style(document.body),
+      }
+    })
+    expect(look.narrowest, 'no column squeezed to a character or two').toBeGreaterThan(60)
+    expect(look.boxScrolls).toBe(true)
+    expect(look.boxOverflow).toBe('auto')
+    expect(look.page.scroll, 'the body itself still fits its frame').toBeLessThanOrEqual(look.page.client)
+    expect(look.empty).toEqual({ color: look.text.color, line: 'none' })
+    expect(look.real.color).not.toBe(look.text.color)
+    await expectFits360(page, 'wide table mail body')
+    await screenshot(page, 'mail body with a wide table')
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { filterStyle, sanitizeHtml } from './sanitize'
+import { filterStyle, prepareBody, sanitizeHtml } from './sanitize'
 
 function parse(html: string): HTMLElement {
   const box = document.createElement('div')
@@ -82,5 +82,36 @@ describe('inline styles', () => {
     expect(filterStyle(style)).toBe(kept)
     const p = parse(`<p style='${style}'>x</p>`).querySelector('p')!
     expect(p.getAttribute('style')).toBe(kept)
+  })
+})
+
+describe('how a body reads', () => {
+  it.each<[string, string, string]>([
+    ['plain text', '第一行\n第二行', 'text'],
+    ['nothing', '', 'text'],
+    ['text lines as the service sends them', '<p>第一行</p><p><br></p><p>第三行 &lt;b&gt;</p>', 'lines'],
+    ['lines with a break inside', '<p>一<br>二</p>\n<p>三</p>', 'lines'],
+    ['styled paragraphs', '<p style="color:red">一</p><p>二</p>', 'html'],
+    ['paragraphs with markup', '<p><b>一</b></p><p>二</p>', 'html'],
+    ['other blocks', '<h3>标题</h3><p>正文</p>', 'html'],
+    ['text beside markup', '前言<p>正文</p>', 'html'],
+    ['lines that were a script', '<p>一</p><script>x()</script>', 'lines'],
+  ])('%s reads as %s', (_n, html, kind) => {
+    expect(prepareBody(html).kind).toBe(kind)
+  })
+
+  it('puts each outer table, with the tables inside it, in a box of its own', () => {
+    const box = document.createElement('div')
+    box.innerHTML = prepareBody('<p>前</p><table><tr><td><table><tr><td>内</td></tr></table></td></tr></table><table><tr><td>二</td></tr></table>').html
+    const scrollers = box.querySelectorAll('.table-scroll')
+    expect(scrollers).toHaveLength(2)
+    expect(Array.from(scrollers).map((s) => s.children.length)).toEqual([1, 1])
+    expect(scrollers[0].querySelectorAll('table')).toHaveLength(2)
+    expect(box.textContent).toBe('前内二')
+  })
+
+  it('stays as safe as the sanitiser', () => {
+    const { html } = prepareBody('<table><tr><td onclick="x()"><a href="javascript:x()">链</a><script>x()</script></td></tr></table>')
+    expect(html).not.toMatch(/onclick|javascript|script/)
   })
 })

@@ -113,3 +113,35 @@ export function sanitizeHtml(html: string): string {
     ALLOW_UNKNOWN_PROTOCOLS: false,
   })
 }
+
+/** text: no markup at all; lines: one bare paragraph per line, as plain text is sent; html: anything else */
+export type BodyKind = 'text' | 'lines' | 'html'
+
+const isBlankText = (n: Node) => n.nodeType === 3 && !(n.textContent ?? '').trim()
+const isBareBr = (n: Node) => n.nodeName === 'BR' && (n as Element).attributes.length === 0
+/** A line of plain text as the service sends it: `<p>` without attributes holding only text and line breaks. */
+const isBareLine = (n: Node) =>
+  n.nodeName === 'P' && (n as Element).attributes.length === 0 && Array.from(n.childNodes).every((c) => c.nodeType === 3 || isBareBr(c))
+
+/**
+ * The sanitised body, ready for its frame, and how it should read. Plain text
+ * keeps its own line breaks; a body of bare line paragraphs reads as lines, not
+ * as spaced paragraphs; each outer table scrolls sideways in a box of its own
+ * instead of being squeezed to the screen's width.
+ */
+export function prepareBody(html: string): { html: string; kind: BodyKind } {
+  const t = document.createElement('template')
+  t.innerHTML = sanitizeHtml(html)
+  const nodes = Array.from(t.content.childNodes)
+  let kind: BodyKind = 'html'
+  if (nodes.every((n) => n.nodeType === 3)) kind = 'text'
+  else if (nodes.some(isBareLine) && nodes.every((n) => isBlankText(n) || isBareLine(n))) kind = 'lines'
+  for (const table of Array.from(t.content.querySelectorAll('table'))) {
+    if (table.parentElement?.closest('table')) continue
+    const box = t.ownerDocument.createElement('div')
+    box.className = 'table-scroll'
+    table.replaceWith(box)
+    box.append(table)
+  }
+  return { html: t.innerHTML, kind }
+}
