@@ -120,6 +120,16 @@ describe('the draft preview', () => {
     expect(received).toEqual([])
   })
 
+  it('offers no tap where nothing would happen: neither the sender row nor the attachment rows', async () => {
+    const page = await preview()
+    const sender = Array.from(page.querySelectorAll('.details__row')).find((r) => r.textContent?.includes('发件人:'))!
+    expect(sender.tagName).toBe('DIV')
+    expect(sender.querySelector('.van-icon-edit')).toBeNull()
+    const file = Array.from(page.querySelectorAll('.details__file')).find((r) => r.textContent?.includes('证据.pdf'))!
+    expect(file.tagName).toBe('DIV')
+    expect(Array.from(page.querySelectorAll('button')).map((b) => b.textContent?.trim())).not.toContain('证据.pdf')
+  })
+
   it('"删除草稿" asks, then deletes that draft by the id the list gave, and goes back', async () => {
     const page = await preview()
     button(page, '删除草稿')!.click()
