@@ -4,6 +4,7 @@ import { installPlatform, nav, push, runtime, type Platform } from '@/platform'
 import type { NativeShell } from '@/platform/native'
 import { showTopPageAgain } from '@/platform/navigation/lifecycle'
 import { closeTopOverlay } from '@/platform/navigation/backGuard'
+import { userActed } from '@/platform/feedback'
 import { watchStylesheets } from '@/platform/navigation/chunkRetry'
 import { createWebPlatform } from '@/platform/web'
 import App from './App.vue'
@@ -72,6 +73,8 @@ export function watchConnectivity(doc: Document, win: Window, shell?: Pick<Nativ
  * so the user returns to where they were.
  */
 export function backKeyStep(shell: Pick<NativeShell, 'minimizeApp'>): void {
+  // The key is the user's own step: a toast of the screen it leaves goes with it.
+  userActed()
   if (closeTopOverlay()) return
   if (nav.canGoBack.value) nav.navigateBack()
   else shell.minimizeApp()
