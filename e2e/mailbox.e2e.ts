@@ -34,6 +34,32 @@ async function scrollListToEnd(page: Page): Promise<void> {
   })
 }
 
+/** The colour on screen at this point of the page, as the phone shows it. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const shot = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64')
+  return page.evaluate(async (b64) => {
+    const img = new Image()
+    img.src = `data:image/png;base64,${b64}`
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.width
+    c.height = img.height
+    const ctx = c.getContext('2d')!
+    ctx.drawImage(img, 0, 0)
+    return Array.from(ctx.getImageData(0, 0, 1, 1).data.slice(0, 3))
+  }, shot)
+}
+
+const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 4).map(Number)
+function luminance([r, g, b]: number[]): number {
+  const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+}
+function contrast(a: number[], b: number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
 function rows(page: Page) {
   return page.locator('.page-layer:not([aria-hidden]) li[aria-setsize] button')
 }
@@ -77,6 +103,44 @@ describe('mail folders', () => {
     expect(phone.sent('/frontend/email/user-receive/list').map((r) => bodyOf(r).status).at(-1)).toBe('')
   })
 
+  test('the unread filter looks apart in each of its states, inactive, off and on, and each reads at 4.5:1 or more', async () => {
+    const phone = await openSignedIn(ZHANG)
+    const { page } = phone
+    const look = () =>
+      page.locator('.page-layer:not([aria-hidden]) .folder__filter').first().evaluate((el) => {
+        const cs = getComputedStyle(el)
+        const dot = el.querySelector('.folder__indicator')
+        return {
+          color: cs.color,
+          background: cs.backgroundColor,
+          border: `${cs.borderTopStyle} ${cs.borderTopWidth} ${cs.borderTopColor}`,
+          weight: cs.fontWeight,
+          dot: dot ? `${getComputedStyle(dot).display} ${getComputedStyle(dot).backgroundColor}` : 'none',
+          row: getComputedStyle(el.parentElement!).backgroundColor,
+        }
+      })
+    await openFolder(page, '收件箱')
+    await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBe(30)
+    const off = await look()
+    await page.getByRole('button', { name: '未读邮件' }).click()
+    await expect.poll(() => page.getByRole('button', { name: '未读邮件' }).getAttribute('aria-pressed')).toBe('true')
+    const on = await look()
+    await page.getByRole('button', { name: '未读邮件' }).click()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expectMailTab(page)
+    await openFolder(page, '已发送')
+    const inactive = await look()
+    const states = { inactive, off, on }
+    for (const [name, s] of Object.entries(states)) {
+      const bg = rgb(s.background)[3] === 0 ? rgb(s.row) : rgb(s.background)
+      expect(contrast(rgb(s.color), bg), `${name}: text contrast`).toBeGreaterThanOrEqual(4.5)
+    }
+    // Apart by more than the text colour: the frame, the fill or the indicator differ too.
+    const shape = (s: typeof off) => `${s.background} | ${s.border} | ${s.dot}`
+    expect(new Set([shape(inactive), shape(off), shape(on)]).size).toBe(3)
+    expect(new Set([inactive.color, off.color, on.color]).size).toBe(3)
+  })
+
   test('select all, then 删除 moves the mails to 已删除 without a question', async () => {
     const phone = await openSignedIn(ZHAO)
     const { page } = phone
@@ -90,6 +154,12 @@ describe('mail folders', () => {
     await checkScreen(page, 'inbox in management mode')
     await page.getByRole('button', { name: '删除' }).click()
     await visible(page.getByText('暂无数据'))
+    // The empty-state picture sits on the page's grey, not in a white box of its own.
+    const img = (await page.locator('.page-layer:not([aria-hidden]) .no-info__img').boundingBox())!
+    const beside = await pixelAt(page, img.x - 4, img.y + 3)
+    const corner = await pixelAt(page, img.x + 3, img.y + 3)
+    expect(beside).not.toEqual([255, 255, 255])
+    for (const [i, c] of corner.entries()) expect(Math.abs(c - beside[i]), `corner ${corner} beside ${beside}`).toBeLessThanOrEqual(3)
     expect(await page.getByRole('alertdialog').count()).toBe(0)
     const del = phone.sent('/frontend/email/delete')
     expect(del).toHaveLength(1)

@@ -145,4 +145,55 @@ describe('system messages', () => {
     expect(await rows(page).first().getByLabel('未读', { exact: true }).count()).toBe(1)
     await settle(page)
   })
+
+  test('a one-line summary takes one line; rows of both heights tile the list without gaps or overlaps as it scrolls', async () => {
+    const QIAN = '13800000005'
+    const LONG = '您提交的材料已收到，法院将在三个工作日内完成审核，审核结果将通过短信和站内消息通知您，请留意查收并及时处理后续事项。'
+    for (let i = 0; i < 45; i++) {
+      const posted = await h.dev.message({ phone: QIAN, title: `通知${i}`, content: i % 3 === 0 ? LONG : '已阅。' })
+      expect(posted.status).toBe(200)
+    }
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await phone.seedToken(await h.tokenFor(QIAN))
+    await page.goto('/')
+    await expectMailTab(page)
+    await page.getByRole('button', { name: '消息', exact: true }).click()
+    await visible(page.getByRole('heading', { name: '消息', exact: true }))
+    await expect.poll(() => rows(page).count(), { timeout: WAIT }).toBeGreaterThan(5)
+
+    const summaryLines = () =>
+      top(page).locator('.message-row__summary').evaluateAll((els) =>
+        els.map((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight))),
+      )
+    const texts = await top(page).locator('.message-row__summary').allInnerTexts()
+    const lines = await summaryLines()
+    for (const [i, t] of texts.entries()) expect(lines[i], t).toBe(t === '已阅。' ? 1 : 2)
+
+    /** The rendered rows follow one another exactly and cover the visible part of the list. */
+    const tiling = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('.page-layer:not([aria-hidden]) .folder__scroll') as HTMLElement
+        const box = scroller.getBoundingClientRect()
+        const lis = Array.from(scroller.querySelectorAll('li[aria-posinset]')).map((li) => ({ pos: Number(li.getAttribute('aria-posinset')), r: li.getBoundingClientRect() }))
+        const gaps = lis.slice(1).map((l, i) => Math.round(l.r.top - lis[i].r.bottom))
+        return {
+          consecutive: lis.every((l, i) => i === 0 || l.pos === lis[i - 1].pos + 1),
+          gaps: gaps.filter((g) => g !== 0),
+          covers: lis.length > 0 && lis[0].r.top <= box.top + 1 && (lis.at(-1)!.r.bottom >= box.bottom - 1 || lis.at(-1)!.pos === Number(scroller.querySelector('li')!.getAttribute('aria-setsize'))),
+        }
+      })
+    const scroller = top(page).locator('.folder__scroll')
+    for (let i = 0; i < 12; i++) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7))
+      await settle(page)
+      expect(await tiling(), `after ${i + 1} scrolls`).toEqual({ consecutive: true, gaps: [], covers: true })
+    }
+    await expect.poll(() => page.evaluate(() => Number(document.querySelector('.page-layer:not([aria-hidden]) li[aria-setsize]')?.getAttribute('aria-setsize'))), { timeout: WAIT }).toBeGreaterThan(45)
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await visible(page.getByText('没有更多了'))
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
+    await settle(page)
+    expect(await tiling()).toEqual({ consecutive: true, gaps: [], covers: true })
+  })
 })
