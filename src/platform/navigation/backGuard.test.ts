@@ -151,4 +151,19 @@ describe('open overlays and the back step', () => {
     nav.navigateBack()
     expect(top()).toBe('/list')
   })
+
+  it('a host that closes its dialog and steps back in the same moment is not held by it', async () => {
+    const open = ref(true)
+    let cancels = 0
+    closeOnBack(() => open.value, () => {
+      cancels++
+      open.value = false
+    })
+    await nextTick()
+    // "取消" that leaves the page: the dialog's watcher has not run yet.
+    open.value = false
+    nav.navigateBack()
+    expect(top()).toBe('/list')
+    expect(cancels).toBe(0)
+  })
 })

@@ -16,23 +16,33 @@ export function setBackGuard(key: string, guard: BackGuard): () => void {
 // Pickers, sheets and dialogs on screen, in the order they opened. A back
 // step closes the newest of them instead of leaving the page under it, as the
 // system's own sheets do.
-const overlays: (() => void)[] = []
+interface Overlay {
+  close: () => void
+  /** still open; a host that closed it a moment ago is not held by it */
+  isOpen: () => boolean
+}
+const overlays: Overlay[] = []
 
 /** An overlay came up; `close` puts it away as its own "取消" would. Returns the remover. */
-export function openOverlay(close: () => void): () => void {
-  overlays.push(close)
+export function openOverlay(close: () => void, isOpen: () => boolean = () => true): () => void {
+  const entry: Overlay = { close, isOpen }
+  overlays.push(entry)
   return () => {
-    const at = overlays.lastIndexOf(close)
+    const at = overlays.lastIndexOf(entry)
     if (at >= 0) overlays.splice(at, 1)
   }
 }
 
-/** Closes the newest open overlay; false when none is open. */
+/** Closes the newest overlay that is still open; false when none is. */
 export function closeTopOverlay(): boolean {
-  const close = overlays.pop()
-  if (!close) return false
-  close()
-  return true
+  for (;;) {
+    const top = overlays.pop()
+    if (!top) return false
+    // Closed by its host in this same step (its watcher has not run yet): no reason to hold the way back.
+    if (!top.isOpen()) continue
+    top.close()
+    return true
+  }
 }
 
 /**
@@ -46,7 +56,7 @@ export function closeOnBack(isOpen: () => boolean, close: () => void): void {
     remove = undefined
   }
   watch(isOpen, (open) => {
-    if (open && !remove) remove = openOverlay(close)
+    if (open && !remove) remove = openOverlay(close, isOpen)
     else if (!open) stop()
   }, { immediate: true })
   if (getCurrentInstance()) onBeforeUnmount(stop)
