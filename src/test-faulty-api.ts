@@ -2,6 +2,13 @@
 // which answers each path with what the test put there or fails it in one of
 // the ways an exchange fails on a phone.
 import { createServer } from 'node:http'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { installPlatform, nav } from '@/platform'
+import PageStack from '@/platform/navigation/PageStack.vue'
+import type { PageDef } from '@/platform/navigation/types'
+import { createWebPlatform } from '@/platform/web'
 
 export type Answer = { status: number; msg: string; data?: unknown }
 
@@ -89,4 +96,19 @@ export async function startFaultyApi(): Promise<FaultyApi> {
       return new Promise<void>((r) => server.close(() => r()))
     },
   }
+}
+
+/**
+ * The app's page stack, mounted over the failing server: the platform's
+ * requests go to `api`, and the given pages (plus stubs by route) are registered.
+ */
+export function mountScreensOver(api: FaultyApi, defs: PageDef[], stubs: Record<string, string> = {}): VueWrapper {
+  const web = createWebPlatform({ versionName: '1.0.0', pushStreamUrl: () => '' })
+  installPlatform({ ...web, http: { ...web.http, request: (r) => web.http.request({ ...r, url: api.base + r.url }) } })
+  const stub = (text: string) => async () => ({ default: defineComponent({ render: () => h('p', text) }) })
+  const stubbed = Object.entries(stubs).map(([route, text]) => ({ route, ownHeader: true, load: stub(text) }))
+  nav.registerPages([...stubbed, ...defs], [], 'Orlinde')
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  return mount(PageStack, { attachTo: document.body, global: { plugins: [pinia] } })
 }

@@ -1,21 +1,18 @@
 // The account and identity screens when an exchange fails: each action under
 // each way it can fail, against a real HTTP server.
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { LOGIN_ROUTE } from '@/api/request'
 import { globalData } from '@/app/globalData'
 import { pages } from '@/app/pages'
-import { installPlatform, nav, toast } from '@/platform'
+import { nav, toast } from '@/platform'
 import { isLoadingShown } from '@/platform/feedback'
-import PageStack from '@/platform/navigation/PageStack.vue'
-import { createWebPlatform } from '@/platform/web'
 import { HOME_ROUTE } from '@/store/routing'
 import {
   FAILURE_KINDS,
   FAILURE_TEXT,
   ok,
+  mountScreensOver,
   startFaultyApi,
   type FailureKind,
   type FaultyApi,
@@ -43,14 +40,8 @@ let wrapper: VueWrapper
 
 beforeAll(async () => {
   api = await startFaultyApi()
-  const web = createWebPlatform({ versionName: '1.0.0', pushStreamUrl: () => '' })
-  installPlatform({ ...web, http: { ...web.http, request: (r) => web.http.request({ ...r, url: api.base + r.url }) } })
-  const stub = (text: string) => async () => ({ default: defineComponent({ render: () => h('p', text) }) })
   const mine = [LOGIN_ROUTE, CODE_ROUTE, FORGET_ROUTE, AUTH_FORM_ROUTE, FACE_VIEW_ROUTE, CHECK_ROUTE, SIGN_ROUTE]
-  nav.registerPages([{ route: HOME_ROUTE, ownHeader: true, load: stub('launch page') }, ...pages.filter((p) => mine.includes(p.route))], [], 'Orlinde')
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [pinia] } })
+  wrapper = mountScreensOver(api, pages.filter((p) => mine.includes(p.route)), { [HOME_ROUTE]: 'launch page' })
 })
 
 afterAll(async () => {

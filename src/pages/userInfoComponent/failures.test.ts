@@ -1,18 +1,14 @@
 // The profile screens when an exchange fails: every load and action under each
 // way it can fail, against a real HTTP server.
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { LOGIN_ROUTE } from '@/api/request'
 import { globalData } from '@/app/globalData'
 import { pages } from '@/app/pages'
-import { installPlatform, nav, toast } from '@/platform'
+import { nav, toast } from '@/platform'
 import { isLoadingShown } from '@/platform/feedback'
-import PageStack from '@/platform/navigation/PageStack.vue'
-import { createWebPlatform } from '@/platform/web'
 import { useUserStore } from '@/store/user'
-import { FAILURE_KINDS, FAILURE_TEXT, ok, startFaultyApi, type FailureKind, type FaultyApi } from '@/test-faulty-api'
+import { FAILURE_KINDS, FAILURE_TEXT, mountScreensOver, ok, startFaultyApi, type FailureKind, type FaultyApi } from '@/test-faulty-api'
 
 const PROFILE = '/pages/userInfoComponent/index'
 const CERT = '/pages/userInfoComponent/security/certification'
@@ -48,16 +44,10 @@ let wrapper: VueWrapper
 
 beforeAll(async () => {
   api = await startFaultyApi()
-  const web = createWebPlatform({ versionName: '1.0.0', pushStreamUrl: () => '' })
-  installPlatform({ ...web, http: { ...web.http, request: (r) => web.http.request({ ...r, url: api.base + r.url }) } })
-  const stub = (text: string) => async () => ({ default: defineComponent({ render: () => h('p', text) }) })
   const mine = [PROFILE, CERT, SWITCH, LIST, FORM, INSTITUTION, APPLY, SEARCH]
   // The profile tab stands on the stack here like any page, so that the test can open it.
   const defs = pages.filter((p) => mine.includes(p.route)).map((p) => ({ ...p, tab: false }))
-  nav.registerPages([{ route: LOGIN_ROUTE, ownHeader: true, load: stub('login page') }, ...defs], [], 'Orlinde')
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  wrapper = mount(PageStack, { attachTo: document.body, global: { plugins: [pinia] } })
+  wrapper = mountScreensOver(api, defs, { [LOGIN_ROUTE]: 'login page' })
 })
 
 afterAll(async () => {
