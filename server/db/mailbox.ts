@@ -69,6 +69,8 @@ export function mailboxStore(db: Db) {
     ...(q.unreadOnly ? ['e.is_read = 0'] : []),
     ...(q.caseId !== undefined ? ['m.kind = 0', 'm.case_id = @caseId'] : []),
   ].join(' AND ')
+  // Ordered by the entry's own time (the mail's, written with it), so that a page is
+  // read off the folder index in order instead of sorting the whole folder.
   // Four shapes of the folder query (unread filter × case), prepared once each.
   const folderStatements = new Map<string, { page: ReturnType<Db['prepare']>; count: ReturnType<Db['prepare']> }>()
   const folderStatement = (q: FolderQuery) => {
@@ -80,7 +82,7 @@ export function mailboxStore(db: Db) {
         page: db.prepare(`SELECT e.id AS entry_id, e.is_read, m.id AS mail_id, m.kind, m.sender_user_id,
             m.sender_name, m.sender_email, m.title, m.summary, m.created_at
           FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
-          WHERE ${where} ORDER BY m.created_at DESC, e.id DESC LIMIT @limit OFFSET @offset`),
+          WHERE ${where} ORDER BY e.created_at DESC, e.id DESC LIMIT @limit OFFSET @offset`),
         count: db.prepare(`SELECT COUNT(*) FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id WHERE ${where}`).pluck(),
       }
       folderStatements.set(key, s)
