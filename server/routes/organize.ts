@@ -4,6 +4,7 @@ import type {
 } from '../../src/api/types.ts'
 import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { Refusal, ok } from '../http/envelope.ts'
+import { requireStanding } from '../http/standing.ts'
 import { body, emptyBody, id, int, record, reply, str } from '../http/schema.ts'
 import type { Application, EmployeeRow, OrganisationRow } from '../db/organisations.ts'
 import { page, toId } from './email.ts'
@@ -98,6 +99,7 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: OrganizeApplyBody; Reply: Envelope }>('/frontend/organize/apply', {
+    preHandler: requireStanding,
     schema: { body: applyBody, response: reply() },
   }, async (req) => {
     const a = application(req.body)
@@ -107,6 +109,7 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: OrganizeApplyBody; Reply: Envelope }>('/frontend/organize/to-apply', {
+    preHandler: requireStanding,
     schema: { body: applyBody, response: reply() },
   }, async (req) => {
     const org = organisations.ofOwner(req.userId)
@@ -119,6 +122,7 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: PageQuery; Reply: Envelope<PageResult<EmployeeRecord>> }>('/frontend/organize/user/list', {
+    preHandler: requireStanding,
     schema: { body: userQuery, response: reply(page(employeeRecord)) },
   }, async (req) => {
     const org = approvedOf(req.userId)
@@ -133,6 +137,7 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post<{ Body: SearchBody; Reply: Envelope<EmployeeRecord> }>('/frontend/organize/user/search', {
+    preHandler: requireStanding,
     schema: { body: body<SearchBody>({ phone: str({ maxLength: FIELD_LIMITS.account.phone }) }, ['phone']), response: reply(employeeRecord) },
   }, async (req) => {
     approvedOf(req.userId)
@@ -142,6 +147,7 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: AddBody; Reply: Envelope }>('/frontend/organize/user/add', {
+    preHandler: requireStanding,
     schema: { body: body<AddBody>({ userId: id() }, ['userId']), response: reply() },
   }, async (req) => {
     const org = approvedOf(req.userId)

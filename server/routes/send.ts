@@ -19,6 +19,9 @@ import { COURT, isCourtAddress } from '../db/court.ts'
 import { uploadsRepo } from '../db/uploads.ts'
 import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { Refusal, ok } from '../http/envelope.ts'
+import { requireStanding } from '../http/standing.ts'
+import { MAX_DRAFTS, TOO_MANY_DRAFTS_MSG } from '../limits.ts'
+import { BIDI_CONTROLS } from '../http/text.ts'
 import { arr, body, id, int, record, reply, str } from '../http/schema.ts'
 import { HEAD_BYTES, KINDS_TEXT, TEXT_EXTS, detectBinary, extensionOf, textScanner, type FileKind } from '../sniff.ts'
 
@@ -26,7 +29,13 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 /** uploads a user may make within `UPLOAD_WINDOW_MS` */
 export const MAX_UPLOADS_PER_WINDOW = 100
 export const UPLOAD_WINDOW_MS = 24 * 60 * 60 * 1000
-export const MAX_DRAFT_CHARS = 1_000_000
+/**
+ * A draft is the compose screen's state as JSON: subject, the body twice (as
+ * content and describe), recipients, attachments and quoted mails. A full body
+ * with a hundred recipients and a hundred quoted mails comes to about 180,000.
+ */
+export const MAX_DRAFT_CHARS = 250_000
+export const DRAFT_TOO_LONG_MSG = '草稿内容过长，请删减后再保存'
 const MAX_BODY_CHARS = FIELD_LIMITS.mail.content
 
 export const TOO_LARGE_MSG = `附件不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`
@@ -46,7 +55,7 @@ export function textToHtml(text: string): string {
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? ''
   // eslint-disable-next-line no-control-regex
-  let name = base.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  let name = base.replace(/[\u0000-\u001f\u007f]/g, '').replace(BIDI_CONTROLS, '').trim()
   if (name.length > 120) {
     const ext = extensionOf(name).slice(0, 10)
     name = name.slice(0, 120 - ext.length) + ext
@@ -54,7 +63,6 @@ export function cleanFileName(raw: string | undefined): string {
   return name || '附件'
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 const unique = <T>(xs: T[]): T[] => [...new Set(xs)]
 
 interface Received {
@@ -124,30 +132,37 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
     response: reply(),
   }
 
-  app.post<{ Body: MailSendBody; Reply: Envelope }>('/frontend/email/user-send-email', { schema: sendSchema }, async (req) => {
+  app.post<{ Body: MailSendBody; Reply: Envelope }>('/frontend/email/user-send-email', { schema: sendSchema, preHandler: requireStanding }, async (req) => {
     sendMail(req.userId, req.body)
     return ok()
   })
 
   // Forwards and replies alike: the quoted mails travel in `emailIds`.
-  app.post<{ Body: MailSendBody; Reply: Envelope }>('/frontend/email/user-forward-email', { schema: sendSchema }, async (req) => {
+  app.post<{ Body: MailSendBody; Reply: Envelope }>('/frontend/email/user-forward-email', { schema: sendSchema, preHandler: requireStanding }, async (req) => {
     sendMail(req.userId, req.body)
     return ok()
   })
 
   app.post<{ Body: DraftSaveBody; Reply: Envelope<{ id: number }> }>('/frontend/email-draft/save', {
+    preHandler: requireStanding,
+    // Room for the longest draft even if every character were escaped; larger is not read at all.
+    bodyLimit: MAX_DRAFT_CHARS * 6 + 1024,
+    // Text that UTF-8 cannot carry would not come back as it went in.
+    config: { invalidTextMsg: '草稿内容包含无效字符' },
     schema: {
-      body: body<DraftSaveBody>({ content: str({ maxLength: MAX_DRAFT_CHARS }) }, ['content']),
+      body: body<DraftSaveBody>({ content: str() }, ['content']),
       response: reply(record<{ id: number }>({ id: int() }, ['id'])),
     },
   }, async (req) => {
     const { content } = req.body
-    // Text that UTF-8 cannot carry would not come back as it went in.
-    if (LONE_SURROGATE.test(content)) throw new Refusal('草稿内容包含无效字符')
+    if (content.length > MAX_DRAFT_CHARS) throw new Refusal(DRAFT_TOO_LONG_MSG)
+    if (drafts.count(req.userId) >= MAX_DRAFTS) throw new Refusal(TOO_MANY_DRAFTS_MSG)
     return ok({ id: drafts.create(req.userId, content) })
   })
 
   app.post<{ Body: FindUserBody; Reply: Envelope<FoundUser> }>('/frontend/user/find-by-user-phone', {
+    // Names by phone number are for users whose own mailbox is open.
+    preHandler: requireStanding,
     schema: {
       body: body<FindUserBody>({ phone: str({ maxLength: 32 }) }, ['phone']),
       response: reply(record<FoundUser>({ id: int(), realName: str(), email: str() }, ['id', 'realName', 'email'])),
