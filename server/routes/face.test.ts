@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { checkCharOf } from '../idcard.ts'
-import { LI, ZHANG, call, signIn, startApp, tempDir } from '../test-helpers.ts'
+import { hashPassword } from '../auth.ts'
+import { DEMO_PASSWORD, LI, ZHANG, call, signIn, startApp, tempDir } from '../test-helpers.ts'
 
 const withCheck = (first17: string) => first17 + checkCharOf(first17)
 const ID_A = withCheck('11010519491231002')
@@ -16,7 +17,8 @@ describe('real-name authentication with the face check', () => {
   /** A fresh account that owes authentication, signed in. */
   async function newUser(): Promise<{ phone: string; token: string }> {
     const phone = `1370000${String(++seq).padStart(4, '0')}`
-    await call(app, '/frontend/ali/sendSmsCode', { body: { phone, type: 1 } })
+    // Each account from its own client, so the hourly cap per client stays out of the way.
+    await app.inject({ method: 'POST', url: '/frontend/ali/sendSmsCode', payload: { phone, type: 1 }, remoteAddress: `10.0.0.${seq}` })
     const code = (await call(app, `/dev/sms?phone=${phone}`, { method: 'GET' })).body.data[0].code
     await call(app, '/frontend/register/send', { body: { phone, smsCode: code, password: 'pass-word-1', confirmPassword: 'pass-word-1' } })
     const token = (await call(app, '/frontend/login/password', { body: { phone, password: 'pass-word-1' } })).body.data.token
@@ -176,6 +178,58 @@ describe('real-name authentication with the face check', () => {
     const zhangId = app.ctx.repos.users.byPhone(ZHANG)!.id_card_no!
     const { token } = await newUser()
     expect((await faceprint(token, '张三', zhangId)).body).toEqual({ status: 400, msg: '该身份证号已被其他账号认证' })
+  })
+
+  describe('a bare pass', () => {
+    it.each([
+      ['no ticket at all', '/face/check//result'],
+      ['a made-up ticket', '/face/check/made-up-ticket/result'],
+    ])('with %s neither decides nor authenticates', async (_case, url) => {
+      const { token } = await newUser()
+      await open(token)
+      const res = await call(app, url, { body: { passed: true } })
+      expect(res.body.status).toBe(400)
+      expect((await verify(token)).body).toEqual(NOT_PASSED)
+      expect((await user(token)).authentication).toBe(2)
+    })
+
+    it('sent with the confirmation instead of through the ticket is refused', async () => {
+      const { token } = await newUser()
+      await open(token)
+      const res = await call(app, '/frontend/register/faceprint/verification', { token, body: { passed: true } })
+      expect(res.body.status).not.toBe(200)
+      expect((await verify(token)).body).toEqual(NOT_PASSED)
+      expect((await user(token)).authentication).toBe(2)
+    })
+
+    it('through a spent ticket does not authenticate a later identity', async () => {
+      const { token } = await newUser()
+      const first = await open(token, '甲某')
+      await decide(first, false)
+      await open(token, '乙某')
+      expect((await decide(first, true)).body).toEqual({ status: 400, msg: '校验已失效' })
+      expect((await verify(token)).body).toEqual(NOT_PASSED)
+      expect((await user(token)).authentication).toBe(2)
+    })
+  })
+
+  it('serves neither the stand-in page nor its decision in production', async () => {
+    const prodDir = tempDir()
+    const prod = await startApp({ dataDir: prodDir.dir, dev: false })
+    try {
+      // Production seeds nobody: an account that owes authentication, made directly.
+      prod.ctx.repos.users.create({ phone: LI, passwordHash: await hashPassword(DEMO_PASSWORD), authentication: 2, autograph: 2 })
+      const token = await signIn(prod, LI)
+      const res = await call(prod, '/frontend/register/faceprint', { token, body: { idName: '李四', idNo: freshId() } })
+      const path = new URL(res.body.data.url).pathname
+      expect((await prod.inject({ method: 'GET', url: path })).statusCode).toBe(404)
+      expect((await prod.inject({ method: 'POST', url: `${path}/result`, payload: { passed: true } })).statusCode).toBe(404)
+      expect((await call(prod, '/frontend/register/faceprint/verification', { token, body: {} })).body).toEqual(NOT_PASSED)
+      expect(prod.ctx.repos.users.byPhone(LI)!.authentication).toBe(2)
+    } finally {
+      await prod.close()
+      prodDir.remove()
+    }
   })
 
   it('needs a token for the identity operations', async () => {

@@ -1,5 +1,7 @@
-// The face-check page and its result. Outside /frontend/: the ticket in the
-// address is the only credential, and it works once.
+// The face-check page and its result: the stand-in playing the face service in
+// development. Outside /frontend/: the ticket in the address is the only
+// credential, bound to one user and identity, and it works once. In production
+// the real face service reports the outcome, so none of this is served there.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '../../src/api/types.ts'
@@ -17,6 +19,7 @@ export const FACE_GONE_MSG = '校验已失效'
 const params = { type: 'object', required: ['ticket'], properties: { ticket: str({ minLength: 1, maxLength: 128 }) } }
 
 export async function faceRoutes(app: FastifyInstance): Promise<void> {
+  if (!app.ctx.dev) return
   const { faceChecks } = app.ctx.repos
 
   const openCheck = (ticket: string, now: number) => {

@@ -13,6 +13,9 @@ import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { arr, body, emptyBody, int, record, reply, str } from '../http/schema.ts'
 import { maskIdCard, normaliseIdCard } from '../idcard.ts'
 import { portraitPng, signatureSet } from '../signature.ts'
+import { isCommonPassword } from '../common-passwords.ts'
+import { pushSessionsRepo } from '../db/push-sessions.ts'
+import { forgetPhone, signInGuard, tooManyText } from '../sign-in-guard.ts'
 
 export const PHONE_PATTERN = /^1\d{10}$/
 export const SEND_INTERVAL_MS = 60_000
@@ -29,6 +32,7 @@ export const MSG = {
   password: '密码至少8-20个字符',
   newPassword: '登录密码至少8-20个字符',
   mismatch: '两次密码不一致',
+  common: '密码过于简单，请勿使用常见密码或手机号',
   name: '请输入真实姓名',
   idNo: '请输入正确身份证号',
   authenticated: '您已完成实名认证',
@@ -40,10 +44,11 @@ export const MSG = {
 
 const charCount = (s: string) => [...s].length
 
-function checkNewPassword(password: string, confirm: string, lengthMsg: string): void {
+function checkNewPassword(password: string, confirm: string, lengthMsg: string, phone: string): void {
   const n = charCount(password)
   if (n < 8 || n > FIELD_LIMITS.account.password) throw new Refusal(lengthMsg)
   if (password !== confirm) throw new Refusal(MSG.mismatch)
+  if (isCommonPassword(password, phone)) throw new Refusal(MSG.common)
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -73,6 +78,8 @@ function signaturesOf(name: string): string[] {
 export async function identityRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx
   const { users, tokens, sms, faceChecks, signOffers } = app.ctx.repos
+  const loginGuard = signInGuard(db)
+  const pushSessions = pushSessionsRepo(db)
 
   function useCode(phone: string, purpose: SmsPurpose, code: string): void {
     const result = sms.check(phone, purpose, code)
@@ -128,7 +135,7 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     const { smsCode, password, confirmPassword } = req.body
     const phone = req.body.phone.trim()
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(MSG.phone)
-    checkNewPassword(password, confirmPassword, MSG.password)
+    checkNewPassword(password, confirmPassword, MSG.password, phone)
     if (users.byPhone(phone)) throw new Refusal(MSG.registered)
     useCode(phone, 1, smsCode)
     const passwordHash = await hashPassword(password)
@@ -149,10 +156,18 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req) => {
     const phone = req.body.phone.trim()
-    // An unknown phone has no code, so it meets the same refusal as a wrong code.
-    useCode(phone, 2, req.body.loginCode)
+    const attempt = loginGuard.attempt('sms', phone, req.ip)
+    if (attempt.blockedMs) throw new Refusal(tooManyText('sms', attempt.blockedMs))
+    try {
+      // An unknown phone has no code, so it meets the same refusal as a wrong code.
+      useCode(phone, 2, req.body.loginCode)
+    } catch (err) {
+      const wait = attempt.wrong()
+      throw wait ? new Refusal(tooManyText('sms', wait)) : err
+    }
     const user = users.byPhone(phone)
     if (!user) throw new Refusal(MSG.code)
+    attempt.right()
     return ok(issueToken(user.id))
   })
 
@@ -175,13 +190,17 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     const { smsCode, password, confirmPassword } = req.body
     const phone = req.body.phone.trim()
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(MSG.phone)
-    checkNewPassword(password, confirmPassword, MSG.newPassword)
+    checkNewPassword(password, confirmPassword, MSG.newPassword, phone)
     const user = users.byPhone(phone)
     useCode(phone, 3, smsCode)
     if (!user) throw new Refusal(MSG.code)
     users.setPassword(user.id, await hashPassword(password))
-    // Every other session ends; the one that made the change goes on.
-    tokens.revokeAllOf(user.id, signedIn === user.id ? tokenHash : '')
+    // Every other session ends, with its device's pushes; the one that made the change goes on.
+    const keep = signedIn === user.id ? tokenHash : ''
+    tokens.revokeAllOf(user.id, keep)
+    pushSessions.unbindAllOf(user.id, keep)
+    // Holding the phone is what a lock would wait for; the new password works at once.
+    forgetPhone(db, phone)
     return ok()
   })
 
@@ -208,8 +227,11 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const now = Date.now()
     const check = faceChecks.latestOf(req.userId)
+    // Only the outcome recorded against this user's own ticket counts, while it is
+    // fresh and unspent; the identity is the one that ticket was issued for.
     const passed = check && check.outcome === 1 && check.confirmed_at === null
-      && check.decided_at !== null && now - check.decided_at <= FACE_CONFIRM_TTL_MS
+      && check.decided_at !== null && check.decided_at <= check.expires_at
+      && now - check.decided_at <= FACE_CONFIRM_TTL_MS && check.id_name !== '' && check.id_card_no !== ''
     if (!check || !passed) throw new Refusal(MSG.faceFailed)
     if (users.idCardTakenByOther(check.id_card_no, req.userId)) throw new Refusal(MSG.idNoTaken)
     db.transaction(() => {
