@@ -6,6 +6,7 @@ import { isEmpty, seedDemoData } from './db/seed.ts'
 import { PushHub, createPusher } from './push.ts'
 import { installEnvelope } from './http/envelope.ts'
 import { guardApi } from './http/guard.ts'
+import { refuseInvalidText } from './http/text.ts'
 import { assetRoutes, cors } from './assets.ts'
 import { accountRoutes } from './routes/account.ts'
 import { otherRoutes } from './routes/other.ts'
@@ -69,6 +70,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {}
   })
+  app.addHook('preValidation', refuseInvalidText)
   app.addHook('preClose', async () => hub.closeAll())
   app.addHook('onClose', async () => db.close())
 
