@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TransportError } from '@/platform/ports'
-import { downloadFailureText, downloadPercentage, platformKind, readOffer } from './update'
+import { downloadFailureText, downloadPercentage, packageSizeText, platformKind, readOffer, trustedPackageUrl, type PackageTrust } from './update'
 
 describe('update offer', () => {
   it.each([
@@ -48,5 +48,50 @@ describe('update offer', () => {
     const msg = downloadFailureText(cause)
     expect(msg).toMatch(text)
     expect(msg).toMatch(/“立即更新”重新下载$/)
+  })
+})
+
+describe('where a package may come from', () => {
+  // The stand-in: the app calls the origin it was loaded from.
+  const standIn: PackageTrust = { origin: 'http://127.0.0.1:8080', apiBase: '', assetBase: '', hosts: [] }
+  // A phone build: the web view's own origin, the servers elsewhere.
+  const phone: PackageTrust = { origin: 'https://localhost', apiBase: 'https://api.example.org', assetBase: 'https://assets.example.org', hosts: [] }
+  const phoneWithCdn: PackageTrust = { ...phone, hosts: ['dl.example.net'] }
+
+  it.each<[string, PackageTrust, string, string | null]>([
+    ['a same-origin path on the stand-in', standIn, '/client/download/orlinde-1.0.1.apk', 'http://127.0.0.1:8080/client/download/orlinde-1.0.1.apk'],
+    ['the same address written out', standIn, 'http://127.0.0.1:8080/client/download/a.apk', 'http://127.0.0.1:8080/client/download/a.apk'],
+    ['another port of the stand-in host over HTTP', standIn, 'http://127.0.0.1:9999/a.apk', null],
+    ['a protocol-relative address to another host', standIn, '//evil.example/a.apk', null],
+    ['a backslash trick to another host', standIn, '/\\evil.example/a.apk', null],
+    ['HTTPS from the API host', phone, 'https://api.example.org/pkg/orlinde.apk', 'https://api.example.org/pkg/orlinde.apk'],
+    ['HTTPS from the asset host, any port', phone, 'https://ASSETS.example.org:8443/a.apk', 'https://assets.example.org:8443/a.apk'],
+    ['HTTP from the API host', phone, 'http://api.example.org/a.apk', null],
+    ['HTTPS from a host that only looks alike', phone, 'https://api.example.org.evil.example/a.apk', null],
+    ['HTTPS from a sub-domain', phone, 'https://x.api.example.org/a.apk', null],
+    ['HTTPS from an unknown host', phone, 'https://evil.example/a.apk', null],
+    ['credentials in the address', phone, 'https://user:pw@api.example.org/a.apk', null],
+    ['a relative path where the servers are elsewhere', phone, '/client/download/a.apk', null],
+    ['a host fixed at build time', phoneWithCdn, 'https://dl.example.net/a.apk', 'https://dl.example.net/a.apk'],
+    ['that host over HTTP', phoneWithCdn, 'http://dl.example.net/a.apk', null],
+    ['a file address', phone, 'file:///sdcard/a.apk', null],
+    ['a script address', standIn, 'javascript:alert(1)', null],
+    ['a data address', standIn, 'data:application/vnd.android.package-archive;base64,AA==', null],
+    ['an empty address', standIn, '', null],
+    ['blanks', phone, '   ', null],
+  ])('%s', (_k, trust, raw, want) => {
+    expect(trustedPackageUrl(raw, trust)).toBe(want)
+  })
+
+  it.each<[number, string | null]>([
+    [12.3 * 1024 * 1024, '安装包大小 12.3 MB'],
+    [1024 * 1024, '安装包大小 1.0 MB'],
+    [300 * 1024, '安装包大小 0.3 MB'],
+    [2048, '安装包大小 2.0 KB'],
+    [10, '安装包大小 0.1 KB'],
+    [0, null],
+    [NaN, null],
+  ])('%d bytes → %s', (bytes, text) => {
+    expect(packageSizeText(bytes)).toBe(text)
   })
 })

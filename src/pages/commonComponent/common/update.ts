@@ -44,3 +44,55 @@ export function downloadFailureText(cause: unknown): string {
   }
   return `下载失败${RETRY_HINT}`
 }
+
+export const UNTRUSTED_URL_MSG = '更新地址不可信，已停止下载'
+
+/** Where a package may come from. */
+export interface PackageTrust {
+  /** origin of the page the app runs in */
+  origin: string
+  /** the API and asset server addresses; empty means the page's origin */
+  apiBase: string
+  assetBase: string
+  /** further hosts fixed at build time */
+  hosts: readonly string[]
+}
+
+function hostOf(base: string): string | null {
+  try {
+    return new URL(base).hostname.toLowerCase()
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The address to download an offered package from, or null when it may not
+ * be fetched. An installable package runs with the app's rights, so it comes
+ * only over HTTPS from our own servers' hosts; a same-origin address is taken
+ * only where the app talks to its own origin (the stand-in serves the package
+ * there).
+ */
+export function trustedPackageUrl(raw: string, trust: PackageTrust): string | null {
+  const text = raw.trim()
+  if (!text) return null
+  let url: URL
+  try {
+    url = new URL(text, trust.origin)
+  } catch {
+    return null
+  }
+  if (url.username || url.password) return null
+  const servesItself = !trust.apiBase || trust.apiBase === trust.origin
+  if (servesItself && url.origin === trust.origin && (url.protocol === 'https:' || url.protocol === 'http:')) return url.href
+  if (url.protocol !== 'https:') return null
+  const allowed = [hostOf(trust.apiBase || trust.origin), hostOf(trust.assetBase || trust.origin), ...trust.hosts.map((h) => h.trim().toLowerCase())]
+  return allowed.includes(url.hostname.toLowerCase()) ? url.href : null
+}
+
+/** "安装包大小 12.3 MB"; null when the size is unknown. */
+export function packageSizeText(bytes: number): string | null {
+  if (!(bytes > 0)) return null
+  const mb = bytes / (1024 * 1024)
+  return mb >= 0.1 ? `安装包大小 ${mb.toFixed(1)} MB` : `安装包大小 ${Math.max(0.1, bytes / 1024).toFixed(1)} KB`
+}
