@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Envelope, LoginPasswordBody, TokenPayload, UserCidBody } from '../../src/api/types.ts'
-import { TOKEN_TTL_MS, hashToken, newToken, verifyPassword } from '../auth.ts'
+import { TOKEN_TTL_MS, hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../auth.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { body, emptyBody, int, record, reply, str } from '../http/schema.ts'
 import { toUserRecord, type UserWire } from '../db/users.ts'
+import { pushSessionsRepo } from '../db/push-sessions.ts'
+import { signInGuard, tooManyText } from '../sign-in-guard.ts'
 
 const userRecordSchema = record<UserWire>(
   { id: int(), authentication: int(), autograph: int(), realName: str(), phone: str(), email: str(), serviceSwitch: int() },
@@ -11,7 +13,9 @@ const userRecordSchema = record<UserWire>(
 )
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { users, tokens, pushClients } = app.ctx.repos
+  const { users, tokens } = app.ctx.repos
+  const pushSessions = pushSessionsRepo(app.ctx.db)
+  const guard = signInGuard(app.ctx.db)
 
   app.post<{ Body: LoginPasswordBody; Reply: Envelope<TokenPayload> }>('/frontend/login/password', {
     config: { public: true },
@@ -23,11 +27,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       response: reply(record<TokenPayload>({ token: str() }, ['token'])),
     },
   }, async (req) => {
-    const user = users.byPhone(req.body.phone.trim())
+    const phone = req.body.phone.trim()
+    // Unknown phones are counted too, so the answers tell nothing about who has an account.
+    const attempt = guard.attempt('password', phone, req.ip)
+    if (attempt.blockedMs) throw new Refusal(tooManyText('password', attempt.blockedMs))
+    const user = users.byPhone(phone)
     // An unknown phone gets the same answer as a wrong password.
     if (!(await verifyPassword(req.body.password, user?.password_hash)) || !user) {
-      throw new Refusal('手机号或密码错误')
+      const wait = attempt.wrong()
+      throw new Refusal(wait ? tooManyText('password', wait) : '手机号或密码错误')
     }
+    attempt.right()
+    if (needsRehash(user.password_hash)) users.setPassword(user.id, await hashPassword(req.body.password))
     const token = newToken()
     const now = Date.now()
     tokens.insert(hashToken(token), user.id, now, now + TOKEN_TTL_MS)
@@ -38,6 +49,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: emptyBody, response: reply() },
   }, async (req) => {
     tokens.revoke(req.tokenHash)
+    // A signed-out phone must not light up with the next served document.
+    pushSessions.unbindSession(req.userId, req.tokenHash)
     return ok()
   })
 
@@ -55,7 +68,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       response: reply(),
     },
   }, async (req) => {
-    pushClients.register(req.body.cid, req.userId)
+    pushSessions.bind(req.body.cid, req.userId, req.tokenHash)
     return ok()
   })
 }
