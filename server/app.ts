@@ -4,9 +4,9 @@ import { openDatabase } from './db/index.ts'
 import { createRepos } from './db/repos.ts'
 import { isEmpty, seedDemoData } from './db/seed.ts'
 import { PushHub, createPusher } from './push.ts'
-import { installEnvelope } from './http/envelope.ts'
+import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { installSecurityHeaders } from './http/headers.ts'
 import { guardApi } from './http/guard.ts'
-import { refuseInvalidText } from './http/text.ts'
 import { assetRoutes, cors } from './assets.ts'
 import { accountRoutes } from './routes/account.ts'
 import { otherRoutes } from './routes/other.ts'
@@ -16,13 +16,15 @@ import { messageRoutes } from './routes/message.ts'
 import { devRoutes } from './dev/index.ts'
 import { identityRoutes } from './routes/identity.ts'
 import { faceRoutes } from './routes/face.ts'
-import { requestLogView } from './http/log.ts'
+import { redactedRequestView } from './http/log-view.ts'
 
 export interface BuildOptions {
   /** database and stored files */
   dataDir: string
-  /** registers the /dev endpoints */
+  /** development: registers the /dev endpoints and keeps sent SMS codes readable for them */
   dev: boolean
+  /** fills an empty database with the demo data; by default in development only */
+  seedDemo?: boolean
   /** password of every seeded demo user */
   demoPassword: string
   /** the built app, served at "/" when it exists */
@@ -38,13 +40,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ? {
           level: 'info',
           redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
-          serializers: { req: requestLogView },
+          serializers: { req: redactedRequestView },
           ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
     bodyLimit: 25 * 1024 * 1024,
     // Kept-alive clients (push streams, finished downloads) must not hold up a close.
     forceCloseConnections: true,
+    // Faults met before any route (bad framing, oversized head, bad percent-encoding) answer as envelopes too.
+    clientErrorHandler: answerClientError,
+    http: { requireHostHeader: false },
+    frameworkErrors: answerFrameworkError,
     ajv: {
       // A number where text is expected is a client fault, not something to guess at.
       customOptions: { coerceTypes: false },
@@ -53,7 +59,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const db = openDatabase(opts.dataDir)
   const repos = createRepos(db, opts.dataDir)
-  if (isEmpty(db)) seedDemoData(db, repos, opts.demoPassword)
+  if ((opts.seedDemo ?? opts.dev) && isEmpty(db)) seedDemoData(db, repos, opts.demoPassword)
+  repos.sms.keepOutbox(opts.dev)
   // Expired and signed-out tokens are of no further use.
   repos.tokens.prune(Date.now())
   const hub = new PushHub()
@@ -64,13 +71,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('tokenHash', '')
 
   installEnvelope(app)
+  installSecurityHeaders(app)
   app.addHook('onRequest', cors)
   app.addHook('onRequest', guardApi)
   // Operations without fields may come without a body at all.
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {}
   })
-  app.addHook('preValidation', refuseInvalidText)
   app.addHook('preClose', async () => hub.closeAll())
   app.addHook('onClose', async () => db.close())
 

@@ -58,7 +58,21 @@ function ensureApk(dataDir: string): string {
 
 const apiPrefixes = ['/frontend/', '/client/', '/dev/']
 
+/** Fixed-path and parametric routes by method, to tell a wrong method from an unknown path. */
+function routeTable(app: FastifyInstance): (path: string) => string[] {
+  const routes: { pattern: RegExp; methods: string[] }[] = []
+  app.addHook('onRoute', (route) => {
+    // Catch-alls (static files, CORS preflight) match every path and say nothing about it.
+    if (route.url.includes('*')) return
+    const methods = ([] as string[]).concat(route.method).filter((m) => m !== 'HEAD' && m !== 'OPTIONS')
+    const pattern = new RegExp(`^${route.url.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+')}$`)
+    routes.push({ pattern, methods })
+  })
+  return (path) => [...new Set(routes.filter((r) => r.pattern.test(path)).flatMap((r) => r.methods))]
+}
+
 export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string }): Promise<void> {
+  const methodsOf = routeTable(app)
   app.options('/frontend/*', { config: { public: true } }, async (_req, reply) => reply.code(204).send())
   app.options('/client/*', async (_req, reply) => reply.code(204).send())
 
@@ -112,6 +126,13 @@ export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string
         .header('cache-control', 'no-cache')
         .type('text/html; charset=utf-8')
         .send(page)
+    }
+    const allowed = methodsOf(req.url.split('?')[0]!)
+    // The method is served here and the router still missed (an overlong parameter): not found.
+    const served = allowed.includes(req.method === 'HEAD' ? 'GET' : req.method)
+    if (allowed.length && !served) {
+      reply.header('allow', allowed.join(', '))
+      throw new HttpFailure(405, '请求方法不被允许')
     }
     throw new HttpFailure(404, req.url.startsWith('/client/') ? '资源不存在' : '接口不存在')
   })

@@ -10,8 +10,12 @@ const dataDir = resolve(process.env.DATA_DIR ?? './data')
 const dev = process.env.NODE_ENV !== 'production'
 const demoPassword = process.env.DEMO_PASSWORD ?? 'demo123456'
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url))
+// Production starts empty unless asked; development keeps its demo data.
+const seedDemo = process.env.SEED_DEMO ? process.env.SEED_DEMO === '1' : dev
 
-const app = await buildApp({ dataDir, dev, demoPassword, distDir, logger: process.env.LOG !== '0' })
+const app = await buildApp({
+  dataDir, dev, seedDemo, demoPassword, distDir, logger: process.env.LOG !== '0',
+})
 
 let closing = false
 async function shutdown(signal: string) {
@@ -40,8 +44,9 @@ const lines = [
   `  data: ${dataDir}`,
   `  development endpoints: ${dev ? `on (${base}/dev/...)` : 'off'}`,
   '',
-  `Demo accounts (password "${demoPassword}"):`,
-  ...DEMO_USERS.map((u) => `  ${u.phone}  ${u.name}  ${u.state}`),
+  ...(seedDemo
+    ? [`Demo accounts (password "${demoPassword}"):`, ...DEMO_USERS.map((u) => `  ${u.phone}  ${u.name}  ${u.state}`)]
+    : ['  demo data: off (SEED_DEMO=1 seeds an empty database)']),
   '',
 ]
 console.log(lines.join('\n'))

@@ -35,6 +35,10 @@ export function smsText(purpose: SmsPurpose, code: string): string {
 }
 
 export function smsRepo(db: Db) {
+  // Only a development stand-in keeps what it "sent" readable, for its outbox pages;
+  // otherwise the code exists only as the salted digest in sms_codes.
+  let readableOutbox = true
+
   const insertCode = db.prepare(`INSERT INTO sms_codes (phone, purpose, code_hash, salt, created_at, expires_at)
     VALUES (?, ?, ?, ?, ?, ?)`)
   const retire = db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL')
@@ -59,6 +63,10 @@ export function smsRepo(db: Db) {
   ).pluck()
 
   return {
+    /** Whether issued codes are kept in clear in the outbox (development only). */
+    keepOutbox(keep: boolean): void {
+      readableOutbox = keep
+    },
     /** When the phone last asked for a code of that purpose. */
     lastRequestOf: (phone: string, purpose: SmsPurpose): number | undefined => lastByPurpose.get(phone, purpose) ?? undefined,
     requestsOfPhoneSince: (phone: string, since: number): number => countByPhone.get(phone, since) ?? 0,
@@ -73,7 +81,7 @@ export function smsRepo(db: Db) {
       const salt = randomBytes(16).toString('base64')
       retire.run(now, phone, purpose)
       insertCode.run(phone, purpose, digest(salt, phone, purpose, code).toString('hex'), salt, now, now + CODE_TTL_MS)
-      insertOutbox.run(phone, purpose, code, smsText(purpose, code), now)
+      if (readableOutbox) insertOutbox.run(phone, purpose, code, smsText(purpose, code), now)
       return code
     }),
 

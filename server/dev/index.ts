@@ -14,10 +14,19 @@ interface PushQuery { cid: string }
 interface PushAnswer { registered: boolean; delivered: number }
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+const loopbackHost = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i
 
-// The court's and the test bench's hand on the stand-in: never reachable from another machine.
+/** Whether the Host header names this machine; a page on a rebound DNS name carries its own name. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return loopbackHost.test(host ?? '')
+}
+
+// The court's and the test bench's hand on the stand-in: never reachable from another machine,
+// nor from a web page that got a name of its own pointed at this one.
 async function loopbackOnly(req: FastifyRequest): Promise<void> {
-  if (!loopback.has(req.socket.remoteAddress ?? '')) throw new HttpFailure(403, '仅限本机访问')
+  if (!loopback.has(req.socket.remoteAddress ?? '') || !isLoopbackHost(req.headers.host)) {
+    throw new HttpFailure(403, '仅限本机访问')
+  }
 }
 
 export async function devRoutes(app: FastifyInstance): Promise<void> {

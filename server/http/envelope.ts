@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { Envelope } from '../../src/api/types.ts'
 
 export const OK_MSG = '操作成功'
@@ -95,9 +97,47 @@ const byStatus: Record<number, string> = {
   403: '无权访问',
   404: '接口不存在',
   405: '请求方法不被允许',
+  408: '请求超时',
   413: '请求内容过大',
+  414: '请求地址过长',
   415: '不支持的请求格式',
   429: '请求过于频繁，请稍后再试',
+  431: '请求头过大',
+}
+
+/** The envelope as raw HTTP, for faults Node answers before any route sees the request. */
+function rawEnvelope(code: number): string {
+  const body = JSON.stringify({ status: code, msg: byStatus[code] ?? byStatus[400] } satisfies Envelope)
+  return [
+    `HTTP/1.1 ${code} ${STATUS_CODES[code] ?? 'Bad Request'}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n')
+}
+
+/** Malformed requests (oversized head, bad framing, time-outs) as the parser reports them. */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) {
+    socket.destroy()
+    return
+  }
+  const code = err.code === 'HPE_HEADER_OVERFLOW' ? 431
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT' ? 408
+    : 400
+  if (socket.writable) socket.end(rawEnvelope(code))
+  else socket.destroy()
+}
+
+/** Faults Fastify meets while routing (a path that is not valid percent-encoding). */
+export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+  const msg = err.code === 'FST_ERR_BAD_URL' ? '请求地址格式不正确' : byStatus[code] ?? byStatus[400]
+  void send(reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff'), code, { status: code, msg })
 }
 
 function send(reply: FastifyReply, httpCode: number, body: Envelope): FastifyReply {
@@ -105,6 +145,10 @@ function send(reply: FastifyReply, httpCode: number, body: Envelope): FastifyRep
 }
 
 export function installEnvelope(app: FastifyInstance): void {
+  // Node's own refusal of a Host-less HTTP/1.1 request has no body; this one has the envelope.
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) throw new HttpFailure(400, '请求缺少 Host 头')
+  })
   app.setErrorHandler((err: FastifyError | Refusal | HttpFailure, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof Refusal) return send(reply, 200, { status: err.status, msg: err.message })
     if (err instanceof HttpFailure) return send(reply, err.statusCode, { status: err.statusCode, msg: err.message })
