@@ -7,6 +7,7 @@ import { PushHub, createPusher } from './push.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { guardApi } from './http/guard.ts'
+import { SERVER_TIMEOUTS, installBodyTimeout, installRateLimits, type ServerTimeouts } from './limits.ts'
 import { assetRoutes, cors } from './assets.ts'
 import { accountRoutes } from './routes/account.ts'
 import { otherRoutes } from './routes/other.ts'
@@ -32,9 +33,12 @@ export interface BuildOptions {
   logger?: boolean
   /** where the log goes instead of stdout; turns the logger on */
   logStream?: NodeJS.WritableStream
+  /** patience with slow clients; the defaults where not given */
+  timeouts?: Partial<ServerTimeouts>
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const timeouts = { ...SERVER_TIMEOUTS, ...opts.timeouts }
   const app = Fastify({
     logger: opts.logger || opts.logStream
       ? {
@@ -47,6 +51,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 25 * 1024 * 1024,
     // Kept-alive clients (push streams, finished downloads) must not hold up a close.
     forceCloseConnections: true,
+    connectionTimeout: timeouts.connectionTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    requestTimeout: timeouts.requestTimeout,
     // Faults met before any route (bad framing, oversized head, bad percent-encoding) answer as envelopes too.
     clientErrorHandler: answerClientError,
     http: { requireHostHeader: false },
@@ -70,7 +77,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
 
+  // Node's own default lets a client trickle its headers for a minute.
+  app.server.headersTimeout = timeouts.headersTimeout
   installEnvelope(app)
+  installBodyTimeout(app, timeouts.bodyTimeout)
   installSecurityHeaders(app)
   app.addHook('onRequest', cors)
   app.addHook('onRequest', guardApi)
@@ -81,6 +91,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => hub.closeAll())
   app.addHook('onClose', async () => db.close())
 
+  // Before the routes: it hooks each limited route as it is added.
+  await installRateLimits(app)
   await assetRoutes(app, { distDir: opts.distDir })
   await app.register(accountRoutes)
   await app.register(otherRoutes)

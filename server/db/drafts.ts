@@ -19,6 +19,7 @@ export function draftsRepo(db: Db) {
     create(userId: number, content: string, createdAt = Date.now()): number {
       return Number(insert.run(userId, content, createdAt).lastInsertRowid)
     },
+    count: (userId: number): number => count.get(userId) ?? 0,
     page: (userId: number, pageNo: number, limit: number): { rows: DraftRow[]; total: number } => ({
       rows: page.all(userId, limit, (pageNo - 1) * limit),
       total: count.get(userId) ?? 0,
