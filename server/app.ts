@@ -8,6 +8,7 @@ import { answerClientError, answerFrameworkError, installEnvelope } from './http
 import { installSecurityHeaders } from './http/headers.ts'
 import { guardApi } from './http/guard.ts'
 import { SERVER_TIMEOUTS, installBodyTimeout, installRateLimits, type ServerTimeouts } from './limits.ts'
+import { refuseInvalidText } from './http/text.ts'
 import { assetRoutes, cors } from './assets.ts'
 import { accountRoutes } from './routes/account.ts'
 import { otherRoutes } from './routes/other.ts'
@@ -88,6 +89,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {}
   })
+  app.addHook('preValidation', refuseInvalidText)
   app.addHook('preClose', async () => hub.closeAll())
   app.addHook('onClose', async () => db.close())
 
