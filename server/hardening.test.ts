@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
-import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { downloadSecret, downloadSigner } from './download-url.ts'
-import { DEMO_PASSWORD, ZHANG, call, signIn, startApp, tempDir } from './test-helpers.ts'
+import { DEMO_PASSWORD, ZHANG, call, captureLog, signIn, startApp, tempDir } from './test-helpers.ts'
 
 describe('production mode', () => {
   it.each([
@@ -225,14 +224,8 @@ describe('faults the framework meets answer as envelopes', () => {
 describe('the request log', () => {
   it('carries no download signature and no token', async () => {
     const tmp = tempDir()
-    let log = ''
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        log += String(chunk)
-        done()
-      },
-    })
-    const app = await startApp({ dataDir: tmp.dir, logStream })
+    const captured = captureLog()
+    const app = await startApp({ dataDir: tmp.dir, logStream: captured.stream })
     try {
       const token = await signIn(app, ZHANG)
       const user = app.ctx.repos.users.byPhone(ZHANG)!
@@ -246,9 +239,9 @@ describe('the request log', () => {
       await app.inject({ method: 'POST', url: '/frontend/email/home', headers: { authorization: `${token}x` }, payload: {} })
       await app.inject({ method: 'POST', url: '/frontend/%zz', headers: { authorization: token } })
 
-      expect(log).toContain('/client/download/file/[hidden]')
+      expect(captured.text()).toContain('/client/download/file/[hidden]')
       for (const [what, secret] of [['signature', signature], ['signed address', signed], ['token', token]]) {
-        expect({ what, found: log.includes(secret) }).toEqual({ what, found: false })
+        expect({ what, found: captured.text().includes(secret) }).toEqual({ what, found: false })
       }
     } finally {
       await app.close()

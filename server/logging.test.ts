@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { Writable } from 'node:stream'
 import { checkCharOf } from './idcard.ts'
-import { call, startApp, tempDir } from './test-helpers.ts'
+import { call, captureLog, startApp, tempDir } from './test-helpers.ts'
 
 /** The secret standing alone in the log, not as digits of some longer number. */
 const appearsIn = (log: string, secret: string) =>
@@ -10,14 +9,8 @@ const appearsIn = (log: string, secret: string) =>
 describe('the request log', () => {
   it('carries no identity number, token, face-check ticket, SMS code or password', async () => {
     const tmp = tempDir()
-    let log = ''
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        log += String(chunk)
-        done()
-      },
-    })
-    const app = await startApp({ dataDir: tmp.dir, logStream })
+    const captured = captureLog()
+    const app = await startApp({ dataDir: tmp.dir, logStream: captured.stream })
     try {
       const phone = '13600000001'
       const password = 'secret-pass-1'
@@ -37,10 +30,10 @@ describe('the request log', () => {
       // A failing request logs more than a passing one.
       await call(app, '/frontend/register/faceprint', { token: `${token}x`, body: { idName: '日志测试', idNo } })
 
-      expect(log).toContain('"url":"/face/check/[hidden]"')
-      expect(log).toContain('/frontend/register/faceprint')
+      expect(captured.text()).toContain('"url":"/face/check/[hidden]"')
+      expect(captured.text()).toContain('/frontend/register/faceprint')
       for (const [what, secret] of [['identity number', idNo], ['token', token], ['ticket', ticket], ['SMS code', code], ['password', password]]) {
-        expect({ what, found: appearsIn(log, secret) }).toEqual({ what, found: false })
+        expect({ what, found: appearsIn(captured.text(), secret) }).toEqual({ what, found: false })
       }
     } finally {
       await app.close()

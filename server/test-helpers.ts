@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,4 +48,16 @@ export async function signIn(app: FastifyInstance, phone: string): Promise<strin
   const res = await call(app, '/frontend/login/password', { body: { phone, password: DEMO_PASSWORD } })
   if (res.body.status !== 200) throw new Error(`sign-in of ${phone} refused: ${res.body.msg}`)
   return res.body.data.token as string
+}
+
+/** A log stream that keeps what the app wrote, for tests that read the request log. */
+export function captureLog(): { stream: Writable; text: () => string } {
+  let log = ''
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      log += String(chunk)
+      done()
+    },
+  })
+  return { stream, text: () => log }
 }
