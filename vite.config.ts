@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/vite-precompress'
+import { iconSubset } from './scripts/vite-icon-subset'
 
 // Vant's icon stylesheet names a CDN copy of the font beside the bundled one;
 // the app must never reach another host, so that fallback is cut out.
@@ -21,7 +23,7 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: fileURLToPath(new URL('./src/public', import.meta.url)),
   base: './',
-  plugins: [vue(), noCdnFonts()],
+  plugins: [vue(), noCdnFonts(), iconSubset(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

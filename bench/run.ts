@@ -5,6 +5,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { launchChromium, startStandIn, type StandIn } from '../e2e/standin'
+import { serverBenchmarks } from './server-load'
 
 interface BenchEnv {
   standIn: StandIn
@@ -393,7 +394,7 @@ const typingDuringUploads: Benchmark = {
 }
 
 /** Add further benchmarks here; each gets the same running stand-in and browser. */
-const benchmarks: Benchmark[] = [firstLoadSize, startupTime, longInbox, typingDuringUploads]
+const benchmarks: Benchmark[] = [firstLoadSize, startupTime, longInbox, typingDuringUploads, ...serverBenchmarks]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)

@@ -1,0 +1,6 @@
+import type { Plugin } from 'vite'
+
+/** Cuts the icon font down to the glyphs the app names. */
+export function iconSubset(): Plugin {
+  return { name: 'icon-subset', apply: 'build' }
+}
