@@ -155,6 +155,8 @@ describe('who may see and touch which mail', () => {
   beforeAll(async () => {
     ({ app, done } = await withApp())
     zhang = await signIn(app, ZHANG)
+    // An open mailbox of its own, so that only whose the ids are decides.
+    await post(app, '/dev/user', '', { phone: LI, authentication: 1, autograph: 1 })
     li = await signIn(app, LI)
     seen.inbox = (await folderIds(app, zhang, '/frontend/email/user-receive/list'))[0]
     seen.sent = (await folderIds(app, zhang, '/frontend/email/user-send/list'))[0]

@@ -6,6 +6,7 @@ import type {
   ListQuery, PageResult, QuotedEmail, RecoveryBody, RejectionBody,
 } from '../../src/api/types.ts'
 import { HttpFailure, Refusal, ok } from '../http/envelope.ts'
+import { requireStanding } from '../http/standing.ts'
 import { arr, body, bool, emptyBody, id, int, record, reply, str, type JsonSchema } from '../http/schema.ts'
 import type { EntryRow, Folder, MailRow, RecipientRow } from '../db/mailbox.ts'
 import { formatTime } from '../time.ts'
@@ -161,7 +162,9 @@ export async function emailRoutes(app: FastifyInstance): Promise<void> {
     return ok({ records: rows.map((c) => ({ id: c.id, number: c.number })), total })
   })
 
+  // Drafts are the compose screen's, which opens only with the mailbox.
   app.post<{ Body: ListQuery; Reply: Envelope<PageResult<DraftRecord>> }>('/frontend/email-draft/list', {
+    preHandler: requireStanding,
     schema: {
       body: listQuery,
       response: reply(page(record<DraftRecord>({ id: int(), content: str(), createTime: str() }, ['id', 'content', 'createTime']))),
@@ -172,6 +175,7 @@ export async function emailRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: DraftDeleteBody }>('/frontend/email-draft/delete', {
+    preHandler: requireStanding,
     schema: { body: body<DraftDeleteBody>({ emailDraftId: idList }, ['emailDraftId']), response: reply() },
   }, async (req) => {
     if (!drafts.remove(req.userId, toIds(req.body.emailDraftId))) throw new Refusal(MSG.noDraft)

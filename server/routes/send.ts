@@ -244,6 +244,8 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post<{ Reply: Envelope<UploadPayload> }>('/frontend/email/file', {
+    // Attachments are for mail the account may send.
+    preHandler: requireStanding,
     schema: { response: reply(record<UploadPayload>({ id: int() }, ['id'])) },
   }, async (req) => {
     if (!req.isMultipart()) throw new Refusal('请以表单上传文件，文件字段名为 file')

@@ -1,14 +1,27 @@
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { checkCharOf } from '../idcard.ts'
+import { simplePdf } from '../pdf.ts'
 import { STANDING_MSG } from '../http/standing.ts'
-import { LI, ZHANG, call, signIn, startApp, tempDir } from '../test-helpers.ts'
+import { LI, ZHANG, call, signIn, startApp, tempDir, type Answer } from '../test-helpers.ts'
 
 const WANG = '13800000003'
 const ZHAO = '13800000004'
 const LIST = { page: 1, limit: 30, status: '' }
 const mailTo = (email: string) => ({ email: [email], title: '你好', content: '正文', describe: '正文', file: [], emailIds: [] })
 const APPLY = { name: '示例机构', organType: 1, creditcode: '91110000000000000X', province: '北京市', city: '北京市', district: '东城区', detail: '一号' }
+
+function multipart(name: string, bytes: Buffer) {
+  const boundary = '----standing' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/pdf\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, contentType: `multipart/form-data; boundary=${boundary}` }
+}
 
 describe('an account that still owes a step', () => {
   const tmp = tempDir()
@@ -19,6 +32,7 @@ describe('an account that still owes a step', () => {
 
   beforeAll(async () => {
     app = await startApp({ dataDir: tmp.dir })
+    await app.listen({ port: 0, host: '127.0.0.1' })
     for (const phone of [ZHANG, LI, WANG, ZHAO]) tokens[phone] = await signIn(app, phone)
   })
   afterAll(async () => {
@@ -26,34 +40,77 @@ describe('an account that still owes a step', () => {
     tmp.remove()
   })
 
-  // Each operation of an open mailbox, with a body that a complete account could send.
-  const mailboxOps: [string, string, () => object][] = [
-    ['send', '/frontend/email/user-send-email', () => mailTo(emailOf(ZHANG))],
-    ['forward', '/frontend/email/user-forward-email', () => mailTo(emailOf(ZHANG))],
-    ['draft save', '/frontend/email-draft/save', () => ({ content: '{"title":"t"}' })],
-    ['recipient lookup', '/frontend/user/find-by-user-phone', () => ({ phone: ZHANG })],
-    ['institution application', '/frontend/organize/apply', () => APPLY],
-    ['institution re-application', '/frontend/organize/to-apply', () => APPLY],
-    ['employee list', '/frontend/organize/user/list', () => ({ page: 1, limit: 30 })],
-    ['employee search', '/frontend/organize/user/search', () => ({ phone: ZHANG })],
-    ['employee add', '/frontend/organize/user/add', () => ({ userId: idOf(ZHANG) })],
+  const upload = async (token: string): Promise<Answer> => {
+    const { payload, contentType } = multipart('意见.pdf', simplePdf(['意见']))
+    const res = await app.inject({ method: 'POST', url: '/frontend/email/file', headers: { authorization: token, 'content-type': contentType }, payload })
+    return { http: res.statusCode, body: res.json(), headers: res.headers }
+  }
+  const post = (url: string, body: () => object) => (token: string) => call(app, url, { token, body: body() })
+  const draftOf = (phone: string) => app.ctx.repos.drafts.create(idOf(phone), '{"title":"留着"}')
+
+  // Each operation of an open mailbox, with a request that a complete account could make.
+  const mailboxOps: [string, (token: string, phone: string) => Promise<Answer>][] = [
+    ['send', post('/frontend/email/user-send-email', () => mailTo(emailOf(ZHANG)))],
+    ['forward', post('/frontend/email/user-forward-email', () => mailTo(emailOf(ZHANG)))],
+    ['draft save', post('/frontend/email-draft/save', () => ({ content: '{"title":"t"}' }))],
+    ['draft list', post('/frontend/email-draft/list', () => LIST)],
+    ['draft delete', (token, phone) => call(app, '/frontend/email-draft/delete', { token, body: { emailDraftId: [draftOf(phone)] } })],
+    ['attachment upload', upload],
+    ['recipient lookup', post('/frontend/user/find-by-user-phone', () => ({ phone: ZHANG }))],
+    ['institution application', post('/frontend/organize/apply', () => APPLY)],
+    ['institution re-application', post('/frontend/organize/to-apply', () => APPLY)],
+    ['employee list', post('/frontend/organize/user/list', () => ({ page: 1, limit: 30 }))],
+    ['employee search', post('/frontend/organize/user/search', () => ({ phone: ZHANG }))],
+    ['employee add', post('/frontend/organize/user/add', () => ({ userId: idOf(ZHANG) }))],
   ]
+
+  it.each(mailboxOps)('lets a complete account use the %s', async (_op, act) => {
+    expect((await act(tokens[ZHAO], ZHAO)).body.msg).not.toMatch(/^请先/)
+  })
 
   describe.each([
     ['real-name authentication', LI, STANDING_MSG.authentication],
     ['the signature', WANG, STANDING_MSG.signature],
   ])('owing %s', (_step, phone, msg) => {
-    it.each(mailboxOps)('refuses the %s', async (_op, url, body) => {
-      const res = await call(app, url, { token: tokens[phone], body: body() })
-      expect(res.body).toEqual({ status: 400, msg })
+    it.each(mailboxOps)('refuses the %s', async (_op, act) => {
+      const res = await act(tokens[phone], phone)
+      expect(res).toMatchObject({ http: 200, body: { status: 400, msg } })
+      expect(Object.keys(res.body)).toEqual(['status', 'msg'])
     })
 
-    it('stores nothing for the refused sends and drafts', async () => {
-      const before = app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM mails) + (SELECT COUNT(*) FROM drafts) AS n').get() as { n: number }
+    it('stores, lists and deletes nothing for the refused sends, drafts and uploads', async () => {
+      const count = () => app.ctx.db.prepare(
+        'SELECT (SELECT COUNT(*) FROM mails) + (SELECT COUNT(*) FROM drafts) + (SELECT COUNT(*) FROM files) AS n',
+      ).get() as { n: number }
+      const kept = draftOf(phone)
+      const before = count()
       await call(app, '/frontend/email/user-send-email', { token: tokens[phone], body: mailTo(emailOf(ZHANG)) })
       await call(app, '/frontend/email-draft/save', { token: tokens[phone], body: { content: '{}' } })
-      const after = app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM mails) + (SELECT COUNT(*) FROM drafts) AS n').get() as { n: number }
-      expect(after.n).toBe(before.n)
+      await call(app, '/frontend/email-draft/delete', { token: tokens[phone], body: { emailDraftId: [kept] } })
+      await upload(tokens[phone])
+      expect(count()).toEqual(before)
+      const listed = await call(app, '/frontend/email-draft/list', { token: tokens[phone], body: LIST })
+      expect(listed.body.data).toBeUndefined()
+    })
+
+    it('answers a refused upload on the listening server while its file is still coming', async () => {
+      // Larger than the socket buffers: the refusal comes before the file has arrived.
+      const { payload, contentType } = multipart('大文件.pdf', Buffer.concat([simplePdf(['大']), Buffer.alloc(4 * 1024 * 1024, 0x20)]))
+      const { port } = app.server.address() as AddressInfo
+      const answer = await new Promise<{ code: number; body: string }>((resolve, reject) => {
+        const req = request({
+          port, host: '127.0.0.1', method: 'POST', path: '/frontend/email/file',
+          headers: { authorization: tokens[phone], 'content-type': contentType, 'content-length': payload.length, connection: 'close' },
+        }, (res) => {
+          let body = ''
+          res.on('data', (d) => { body += d })
+          res.on('end', () => resolve({ code: res.statusCode ?? 0, body }))
+        })
+        req.on('error', reject)
+        req.end(payload)
+      })
+      expect(answer.code).toBe(200)
+      expect(JSON.parse(answer.body)).toEqual({ status: 400, msg })
     })
 
     it.each([
