@@ -1,8 +1,8 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync, openSync, closeSync, writeSync, renameSync, statSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createReadStream, existsSync, mkdirSync, openSync, closeSync, writeSync, renameSync, statSync, readFileSync, realpathSync } from 'node:fs'
+import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { HttpFailure } from './http/envelope.ts'
 
@@ -58,6 +58,48 @@ function ensureApk(dataDir: string): string {
 
 const apiPrefixes = ['/frontend/', '/client/', '/dev/']
 
+/** The built app's folder in one canonical form, however it was named; undefined without a build. */
+function distRoot(distDir: string | undefined): string | undefined {
+  if (!distDir) return undefined
+  const root = resolve(distDir)
+  return existsSync(join(root, 'index.html')) ? realpathSync(root) : undefined
+}
+
+/** The kinds of file the build keeps compressed copies of. */
+const TEXT = /\.(?:m?js|css|html|svg|json|webmanifest|txt|xml)$/i
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** By path under the build folder: hashed bundles never change under their name; the page that names them always may. */
+function cacheControlOf(rel: string): string {
+  if (rel.startsWith('assets/')) return IMMUTABLE
+  if (rel.endsWith('.html')) return 'no-cache'
+  return 'public, max-age=3600'
+}
+
+/**
+ * The codings we hold copies of that the client takes, with its weights, br first on a tie.
+ * The static handler reads "*" as gzip alone and would pick a coding refused beside it.
+ */
+function acceptedCodings(header: string | undefined): string {
+  const weights = new Map<string, number>()
+  for (const item of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = item.split(';').map((p) => p.trim())
+    if (!name) continue
+    const q = params.find((p) => p.startsWith('q='))
+    const weight = q === undefined ? 1 : q.length > 2 ? Number(q.slice(2)) : NaN
+    // A malformed weight says nothing the client meant.
+    if (!(weight >= 0 && weight <= 1)) continue
+    weights.set(name, weight)
+  }
+  const any = weights.get('*') ?? 0
+  return (['br', 'gzip'] as const)
+    .map((coding) => [coding, weights.get(coding) ?? (coding === 'gzip' ? weights.get('x-gzip') : undefined) ?? any] as const)
+    .filter(([, q]) => q > 0)
+    .map(([coding, q]) => (q === 1 ? coding : `${coding};q=${q}`))
+    .join(', ')
+}
+
 /** Fixed-path and parametric routes by method, to tell a wrong method from an unknown path. */
 function routeTable(app: FastifyInstance): (path: string) => string[] {
   const routes: { pattern: RegExp; methods: string[] }[] = []
@@ -69,6 +111,13 @@ function routeTable(app: FastifyInstance): (path: string) => string[] {
     routes.push({ pattern, methods })
   })
   return (path) => [...new Set(routes.filter((r) => r.pattern.test(path)).flatMap((r) => r.methods))]
+}
+
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => {
+    const tag = t.trim()
+    return tag === '*' || tag.replace(/^W\//, '') === etag
+  })
 }
 
 export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string }): Promise<void> {
@@ -95,37 +144,47 @@ export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string
     maxAge: '1h',
   })
 
-  const dist = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? opts.distDir : undefined
+  const dist = distRoot(opts.distDir)
   if (dist) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      dotfiles: 'deny',
-      cacheControl: false,
-      // Hashed bundles never change under their name; the page that names them always may.
-      setHeaders(res, path) {
-        const rel = path.slice(dist.length).replace(/\\/g, '/')
-        if (rel.startsWith('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-        else if (rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-        else res.setHeader('cache-control', 'public, max-age=3600')
-      },
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', async (req) => {
+        const codings = acceptedCodings(req.headers['accept-encoding'])
+        if (codings) req.headers['accept-encoding'] = codings
+        else delete req.headers['accept-encoding']
+      })
+      await scope.register(fastifyStatic, {
+        root: dist,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        dotfiles: 'deny',
+        cacheControl: false,
+        // Serves the build's .br/.gz copy when the client takes it; plain otherwise.
+        preCompressed: true,
+        // The copies are reached through negotiation only.
+        allowedPath: (pathname) => !/\.(?:br|gz)$/i.test(pathname),
+        setHeaders(res, path) {
+          const rel = relative(dist, path).split(sep).join('/').replace(/\.(?:br|gz)$/i, '')
+          res.setHeader('cache-control', cacheControlOf(rel))
+          if (TEXT.test(rel)) res.setHeader('vary', 'Accept-Encoding')
+        },
+      })
     })
   }
 
   app.setNotFoundHandler(async (req, reply) => {
     const isApi = apiPrefixes.some((p) => req.url.startsWith(p))
-    if (dist && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+    // A bundle missing under its hashed name is gone, not a page of the app.
+    const isBundle = req.url.startsWith('/assets/')
+    if (dist && !isApi && !isBundle && (req.method === 'GET' || req.method === 'HEAD')) {
       // Routes of the app's own page stack all load the one page. It names its
       // bundles relatively, so a deep path needs the root as its base.
       let page = readFileSync(join(dist, 'index.html'), 'utf8')
       if (!/<base\s/i.test(page)) page = page.replace(/<head[^>]*>/i, (head) => `${head}<base href="/">`)
-      return reply
-        .code(200)
-        .header('cache-control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(page)
+      const etag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`
+      reply.header('cache-control', 'no-cache').header('etag', etag)
+      if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send()
+      return reply.code(200).type('text/html; charset=utf-8').send(page)
     }
     const allowed = methodsOf(req.url.split('?')[0]!)
     // The method is served here and the router still missed (an overlong parameter): not found.
@@ -134,6 +193,6 @@ export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string
       reply.header('allow', allowed.join(', '))
       throw new HttpFailure(405, '请求方法不被允许')
     }
-    throw new HttpFailure(404, req.url.startsWith('/client/') ? '资源不存在' : '接口不存在')
+    throw new HttpFailure(404, req.url.startsWith('/client/') || isBundle ? '资源不存在' : '接口不存在')
   })
 }
