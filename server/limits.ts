@@ -25,9 +25,24 @@ const groupOfRoute = new Map<string, RateGroup>(
 export const rateGroupOf = (route: string | undefined): RateGroup | undefined =>
   route === undefined ? undefined : groupOfRoute.get(route)
 
-/** Drafts and addresses one account may keep. */
+/** What one account may keep; each far above a person's own use. */
 export const MAX_DRAFTS = 100
 export const TOO_MANY_DRAFTS_MSG = `草稿最多保存${MAX_DRAFTS}封，请先删除不需要的草稿`
+export const MAX_ADDRESSES = 50
+export const TOO_MANY_ADDRESSES_MSG = `地址最多保存${MAX_ADDRESSES}个，请先删除不用的地址`
+/** employees of the institution an account owns */
+export const MAX_EMPLOYEES = 1000
+export const TOO_MANY_EMPLOYEES_MSG = `机构员工最多${MAX_EMPLOYEES}人，已达上限`
+/**
+ * Devices that receive one account's pushes. Every start of the web build
+ * registers a new client id, so past the limit the longest silent one drops
+ * out rather than the new one being refused.
+ */
+export const MAX_PUSH_CLIENTS = 20
+/** face checks one account may start within `FACE_CHECK_WINDOW_MS` */
+export const MAX_FACE_CHECKS = 20
+export const FACE_CHECK_WINDOW_MS = 24 * 60 * 60 * 1000
+export const TOO_MANY_FACE_CHECKS_MSG = '今日人脸核验次数已达上限，请明天再试'
 
 /** The listening server's patience with slow clients (node's http server settings). */
 export const SERVER_TIMEOUTS = {

@@ -6,6 +6,7 @@ import { body, emptyBody, int, record, reply, str } from '../http/schema.ts'
 import { toUserRecord, type UserWire } from '../db/users.ts'
 import { pushSessionsRepo } from '../db/push-sessions.ts'
 import { signInGuard, tooManyText } from '../sign-in-guard.ts'
+import { MAX_PUSH_CLIENTS } from '../limits.ts'
 
 const userRecordSchema = record<UserWire>(
   { id: int(), authentication: int(), autograph: int(), realName: str(), phone: str(), email: str(), serviceSwitch: int() },
@@ -16,6 +17,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { users, tokens } = app.ctx.repos
   const pushSessions = pushSessionsRepo(app.ctx.db)
   const guard = signInGuard(app.ctx.db)
+  // Keeps the device just registered and the account's most recently registered others.
+  const trimPushClients = app.ctx.db.prepare(`DELETE FROM push_clients WHERE user_id = @userId AND cid <> @cid AND rowid NOT IN
+    (SELECT rowid FROM push_clients WHERE user_id = @userId AND cid <> @cid ORDER BY updated_at DESC, rowid DESC LIMIT @others)`)
 
   app.post<{ Body: LoginPasswordBody; Reply: Envelope<TokenPayload> }>('/frontend/login/password', {
     config: { public: true },
@@ -69,6 +73,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req) => {
     pushSessions.bind(req.body.cid, req.userId, req.tokenHash)
+    trimPushClients.run({ userId: req.userId, cid: req.body.cid, others: MAX_PUSH_CLIENTS - 1 })
     return ok()
   })
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { hashToken, newToken, TOKEN_TTL_MS } from '../auth.ts'
 import { call, signIn, startApp, tempDir, ZHANG } from '../test-helpers.ts'
 import { FIELD_LIMITS } from '../../src/api/limits.ts'
+import { MAX_ADDRESSES } from '../limits.ts'
 import { ADDRESS_MSG } from './address.ts'
 
 const ZHAO = '13800000004'
@@ -70,14 +71,24 @@ describe('postal addresses and the service switch', () => {
     expect(await list(zhang)).toEqual(before)
   })
 
-  it.each(['name', 'detail'] as const)('takes a %s as long as the form allows and refuses one longer with an envelope that says why', async (field) => {
+  it.each(['name', 'province', 'city', 'district', 'detail'] as const)('takes a %s as long as the form allows and refuses one longer with an envelope that says why', async (field) => {
     const max = FIELD_LIMITS.address[field]
     const before = await list(zhang)
+    const tooLong = refused(`请求参数有误：${field} 长度不能超过 ${max} 个字符`)
     const res = await call(app, '/frontend/user/save-user-address', { token: zhang, body: { ...sample, [field]: 'x'.repeat(max + 1) } })
     expect(res.http).toBe(200)
-    expect(res.body).toEqual(refused(`请求参数有误：${field} 长度不能超过 ${max} 个字符`))
+    expect(res.body).toEqual(tooLong)
+    expect(await post('update-user-address', zhang, { ...sample, id: before.records[0].id, [field]: 'x'.repeat(max + 1) })).toEqual(tooLong)
     expect(await list(zhang)).toEqual(before)
     expect(await post('save-user-address', zhang, { ...sample, [field]: 'x'.repeat(max) })).toEqual(OK)
+    const added = (await list(zhang)).records.find((r) => r[field] === 'x'.repeat(max))
+    expect(await post('delete-user-address', zhang, { id: added.id })).toEqual(OK)
+  })
+
+  it('refuses a phone past its length for its length, and one within it that is no mobile number for that', async () => {
+    const max = FIELD_LIMITS.address.phone
+    expect(await post('save-user-address', zhang, { ...sample, phone: '1'.repeat(max + 1) })).toEqual(refused(`请求参数有误：phone 长度不能超过 ${max} 个字符`))
+    expect(await post('save-user-address', zhang, { ...sample, phone: '1'.repeat(max) })).toEqual(refused(ADDRESS_MSG.phone))
   })
 
   it('refuses every operation on another user\'s address and leaves it as it was', async () => {
@@ -146,6 +157,24 @@ describe('postal addresses and the service switch', () => {
       for (const d of details) await add(token, d)
       expect(await post('delete-user-address', token, { id: String(await idOf(token, gone)) })).toEqual(OK)
       expect(await defaults(token)).toEqual(want)
+    })
+
+    it(`holds at most ${MAX_ADDRESSES} addresses a user; a deleted one makes room again`, async () => {
+      const token = newUser('13900000221')
+      const userId = app.ctx.repos.users.byPhone('13900000221')!.id
+      // Filled through the store: one request each would only be slower.
+      for (let i = 1; i < MAX_ADDRESSES; i++) app.ctx.repos.addresses.create(userId, { ...sample, detail: `${i}号` })
+      await add(token, '最后一个')
+      expect(await post('save-user-address', token, { ...sample, detail: '多出来的' })).toEqual(refused(ADDRESS_MSG.tooMany))
+      const all = await list(token)
+      expect(all.total).toBe(MAX_ADDRESSES)
+      expect(all.records.some((r) => r.detail === '多出来的')).toBe(false)
+      // Editing one of them is no new address.
+      expect(await post('update-user-address', token, { ...sample, id: all.records[0].id, detail: '改过的' })).toEqual(OK)
+      expect(await post('delete-user-address', token, { id: all.records[1].id })).toEqual(OK)
+      await add(token, '又有位置了')
+      // Another user is not held to this one's count.
+      expect(await post('save-user-address', zhao, { ...sample, detail: '赵六的' })).toEqual(OK)
     })
 
     it('a marked default that is deleted hands over to the newest of the rest', async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressBody, AddressRecord, Envelope, Id, PageQuery, PageResult, ServiceSwitchBody } from '../../src/api/types.ts'
 import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { Refusal, ok } from '../http/envelope.ts'
+import { MAX_ADDRESSES, TOO_MANY_ADDRESSES_MSG } from '../limits.ts'
 import { arr, body, id, int, record, reply, str } from '../http/schema.ts'
 import type { AddressRow, PostalAddress } from '../db/addresses.ts'
 import { toId } from './email.ts'
@@ -14,12 +15,10 @@ export const ADDRESS_MSG = {
   region: '请选择所在地区',
   detail: '请输入详细地址',
   noAddress: '地址不存在或无权操作',
-  tooMany: '地址数量已达上限，请先删除不用的地址',
+  tooMany: TOO_MANY_ADDRESSES_MSG,
   inUse: '该地址正用于文书邮寄送达，请先开启电子送达服务或改选其他地址',
   chooseAddress: '关闭电子送达服务需选择文书邮寄送达地址',
 } as const
-
-export const MAX_ADDRESSES = 50
 
 const text = (max: number) => str({ maxLength: max })
 const L = FIELD_LIMITS.address

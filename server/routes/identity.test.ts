@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { hashToken, newToken, TOKEN_TTL_MS } from '../auth.ts'
+import { checkCharOf } from '../idcard.ts'
+import { FACE_CHECK_WINDOW_MS, MAX_FACE_CHECKS, TOO_MANY_FACE_CHECKS_MSG } from '../limits.ts'
 import { DEMO_PASSWORD, LI, ZHANG, call, signIn, startApp, tempDir } from '../test-helpers.ts'
 
 const CODE_WRONG = { status: 400, msg: '验证码错误或已失效' }
@@ -295,5 +298,50 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
     expect((await selectUser(token)).http).toBe(401)
     expect((await call(app, '/frontend/login/user-loginout', { token, body: {} })).http).toBe(401)
     expect((await passwordSignIn(ZHANG, DEMO_PASSWORD)).body.status).toBe(200)
+  })
+})
+
+describe('face checks one account may start', () => {
+  const tmp = tempDir()
+  let app: FastifyInstance
+  let seq = 0
+  beforeAll(async () => {
+    app = await startApp({ dataDir: tmp.dir })
+  })
+  afterAll(async () => {
+    await app.close()
+    tmp.remove()
+  })
+
+  /** An account that owes authentication, signed in without the cost of a password hash. */
+  function owing(): { id: number; token: string } {
+    const id = app.ctx.repos.users.create({ phone: `1360000${String(++seq).padStart(4, '0')}`, passwordHash: 'unused', authentication: 2, autograph: 2 })
+    const token = newToken()
+    app.ctx.repos.tokens.insert(hashToken(token), id, Date.now(), Date.now() + TOKEN_TTL_MS)
+    return { id, token }
+  }
+  const idNo = (n: number) => { const first17 = `32010219880808${String(n).padStart(3, '0')}`; return first17 + checkCharOf(first17) }
+  const start = (token: string, n = seq) => call(app, '/frontend/register/faceprint', { token, body: { idName: '测试人', idNo: idNo(n) } })
+  const checksOf = (userId: number) => app.ctx.db.prepare('SELECT COUNT(*) FROM face_checks WHERE user_id = ?').pluck().get(userId)
+
+  it(`starts ${MAX_FACE_CHECKS} a day and refuses the next with the reason; the latest still passes`, async () => {
+    const u = owing()
+    for (let i = 0; i < MAX_FACE_CHECKS; i++) expect((await start(u.token)).body.status, `check ${i + 1}`).toBe(200)
+    expect((await start(u.token)).body).toEqual({ status: 400, msg: TOO_MANY_FACE_CHECKS_MSG })
+    expect(checksOf(u.id)).toBe(MAX_FACE_CHECKS)
+    // The face service passes the latest check.
+    expect(app.ctx.repos.faceChecks.decide(app.ctx.repos.faceChecks.latestOf(u.id)!.id, true)).toBe(true)
+    expect((await call(app, '/frontend/register/faceprint/verification', { token: u.token, body: {} })).body.status).toBe(200)
+    // Another account is not held to this one's count.
+    expect((await start(owing().token)).body.status).toBe(200)
+  })
+
+  it('counts only the checks of the past day', async () => {
+    const u = owing()
+    for (let i = 0; i < MAX_FACE_CHECKS; i++) await start(u.token)
+    app.ctx.db.prepare('UPDATE face_checks SET created_at = created_at - ? WHERE id = (SELECT MIN(id) FROM face_checks WHERE user_id = ?)')
+      .run(FACE_CHECK_WINDOW_MS, u.id)
+    expect((await start(u.token)).body.status).toBe(200)
+    expect((await start(u.token)).body.msg).toBe(TOO_MANY_FACE_CHECKS_MSG)
   })
 })

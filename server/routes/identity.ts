@@ -16,6 +16,7 @@ import { portraitPng, signatureSet } from '../signature.ts'
 import { isCommonPassword } from '../common-passwords.ts'
 import { pushSessionsRepo } from '../db/push-sessions.ts'
 import { forgetPhone, signInGuard, tooManyText } from '../sign-in-guard.ts'
+import { FACE_CHECK_WINDOW_MS, MAX_FACE_CHECKS, TOO_MANY_FACE_CHECKS_MSG } from '../limits.ts'
 
 export const PHONE_PATTERN = /^1\d{10}$/
 export const SEND_INTERVAL_MS = 60_000
@@ -80,6 +81,8 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
   const { users, tokens, sms, faceChecks, signOffers } = app.ctx.repos
   const loginGuard = signInGuard(db)
   const pushSessions = pushSessionsRepo(db)
+  const faceChecksSince = db.prepare<[number, number], number>(
+    'SELECT COUNT(*) FROM face_checks WHERE user_id = ? AND created_at > ?').pluck()
 
   function useCode(phone: string, purpose: SmsPurpose, code: string): void {
     const result = sms.check(phone, purpose, code)
@@ -217,6 +220,7 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     const user = users.byId(req.userId)!
     if (user.authentication === 1) throw new Refusal(MSG.authenticated)
     if (users.idCardTakenByOther(idNo, user.id)) throw new Refusal(MSG.idNoTaken)
+    if (faceChecksSince.get(user.id, Date.now() - FACE_CHECK_WINDOW_MS)! >= MAX_FACE_CHECKS) throw new Refusal(TOO_MANY_FACE_CHECKS_MSG)
     const ticket = randomBytes(24).toString('base64url')
     faceChecks.open(user.id, hashToken(ticket), name, idNo)
     return ok({ url: `${publicOrigin(req)}/face/check/${ticket}` })

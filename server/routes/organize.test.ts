@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { hashToken, newToken, TOKEN_TTL_MS } from '../auth.ts'
 import { ZHANG, call, signIn, startApp, tempDir, type Answer } from '../test-helpers.ts'
+import { FIELD_LIMITS } from '../../src/api/limits.ts'
+import { MAX_EMPLOYEES } from '../limits.ts'
 import { ORGANIZE_MSG as MSG } from './organize.ts'
 
 type App = FastifyInstance
@@ -133,6 +135,22 @@ describe('organisation routes', () => {
     expect((await post(app, '/frontend/organize/find', u.token)).body.data).toBeUndefined()
   })
 
+  it.each(Object.entries(FIELD_LIMITS.organize))(
+    'take an application whose %s is as long as the form allows (%i), and refuse one longer with the reason',
+    async (field, max) => {
+      const u = freshUser(app, `139000002${nextUser++}`)
+      const over = await post(app, '/frontend/organize/apply', u.token, application({ [field]: '字'.repeat(max + 1) }))
+      refused(over, `请求参数有误：${field} 长度不能超过 ${max} 个字符`)
+      expect((await post(app, '/frontend/organize/find', u.token)).body.data).toBeUndefined()
+      data(await post(app, '/frontend/organize/apply', u.token, application({ [field]: '字'.repeat(max) })))
+      expect(data(await post(app, '/frontend/organize/find', u.token))[field]).toBe('字'.repeat(max))
+      // A renewed application is held to the same lengths.
+      await review(app, `139000002${nextUser - 1}`, 3)
+      refused(await post(app, '/frontend/organize/to-apply', u.token, application({ [field]: '字'.repeat(max + 1) })),
+        `请求参数有误：${field} 长度不能超过 ${max} 个字符`)
+    },
+  )
+
   it('refuse malformed bodies with a message instead of crashing', async () => {
     const u = freshUser(app, '13900000031')
     for (const bad of [{ ...application(), organType: 'abc' }, { name: 'x' }, { ...application(), name: 5 }]) {
@@ -170,6 +188,31 @@ describe('organisation routes', () => {
     refused(await post(app, '/frontend/organize/user/add', zhao, { userId: li.id }), MSG.noUser)
     refused(await post(app, '/frontend/organize/user/add', zhao, { userId: 987654 }), MSG.noUser)
     expect((await list()).total).toBe(3)
+  })
+
+  it(`keep at most ${MAX_EMPLOYEES} employees in an institution, and refuse the next with the reason`, async () => {
+    const owner = freshUser(app, '13900000051')
+    data(await post(app, '/frontend/organize/apply', owner.token, application()))
+    await review(app, '13900000051', 1)
+    const orgId = app.ctx.repos.organisations.ofOwner(owner.id)!.id
+    const { users, organisations } = app.ctx.repos
+    // Filled through the store: one request per employee would take far longer than the rule needs.
+    app.ctx.db.transaction(() => {
+      for (let i = 1; i < MAX_EMPLOYEES; i++) {
+        organisations.addEmployee(orgId, users.create({ phone: `1470${String(i).padStart(7, '0')}`, passwordHash: 'unused', realName: `员工${i}`, authentication: 1, autograph: 1 }))
+      }
+    })()
+    const last = freshUser(app, '13900000052')
+    const next = freshUser(app, '13900000053')
+    data(await post(app, '/frontend/organize/user/add', owner.token, { userId: last.id }))
+    const list = (token: string) => post(app, '/frontend/organize/user/list', token, { page: 1, limit: 1 })
+    expect(data(await list(owner.token)).total).toBe(MAX_EMPLOYEES)
+    refused(await post(app, '/frontend/organize/user/add', owner.token, { userId: next.id }), MSG.tooMany)
+    expect(organisations.isEmployee(orgId, next.id)).toBe(false)
+    // Someone already in it is told so, not that the institution is full.
+    refused(await post(app, '/frontend/organize/user/add', owner.token, { userId: last.id }), MSG.duplicate)
+    // Another institution is not held to this one's count.
+    data(await post(app, '/frontend/organize/user/add', await signIn(app, ZHAO), { userId: next.id }))
   })
 
   it('let only the owner of an approved institution search and add', async () => {

@@ -5,6 +5,7 @@ import type {
 import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { requireStanding } from '../http/standing.ts'
+import { MAX_EMPLOYEES, TOO_MANY_EMPLOYEES_MSG } from '../limits.ts'
 import { body, emptyBody, id, int, record, reply, str } from '../http/schema.ts'
 import type { Application, EmployeeRow, OrganisationRow } from '../db/organisations.ts'
 import { page, toId } from './email.ts'
@@ -24,6 +25,7 @@ export const ORGANIZE_MSG = {
   noUser: '未找到该手机号的用户',
   self: '不能将自己添加为员工',
   duplicate: '该用户已是本机构员工',
+  tooMany: TOO_MANY_EMPLOYEES_MSG,
 } as const
 
 type SearchBody = { phone: string }
@@ -155,6 +157,7 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
     if (!u) throw new Refusal(ORGANIZE_MSG.noUser)
     if (u.id === org.owner_user_id) throw new Refusal(ORGANIZE_MSG.self)
     if (organisations.isEmployee(org.id, u.id)) throw new Refusal(ORGANIZE_MSG.duplicate)
+    if (organisations.employeePage(org.id, 1, 1).total >= MAX_EMPLOYEES) throw new Refusal(ORGANIZE_MSG.tooMany)
     organisations.addEmployee(org.id, u.id)
     return ok()
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { DEMO_PASSWORD, ZHANG, call, signIn, startApp, tempDir } from '../test-helpers.ts'
+import { MAX_PUSH_CLIENTS } from '../limits.ts'
 
 describe('pushes after a session ends', () => {
   const tmp = tempDir()
@@ -82,5 +83,27 @@ describe('pushes after a session ends', () => {
     // A reset from a signed-out phone ends every session, and so every binding.
     await change(DEMO_PASSWORD)
     expect(await serve('判决书')).toBe(0)
+  })
+  it(`reach the ${MAX_PUSH_CLIENTS} devices an account registered last; the one silent longest drops out`, async () => {
+    const ZHAO = '13800000004'
+    const zhaoId = app.ctx.repos.users.byPhone(ZHAO)!.id
+    const cidsOf = (userId: number) =>
+      app.ctx.db.prepare('SELECT cid FROM push_clients WHERE user_id = ? ORDER BY cid').pluck().all(userId) as string[]
+    const zhangBefore = cidsOf(app.ctx.repos.users.byPhone(ZHANG)!.id)
+    const token = await signIn(app, ZHAO)
+    const earlier = Array.from({ length: MAX_PUSH_CLIENTS }, (_, i) => `zhao-${String(i).padStart(2, '0')}`)
+    for (const cid of earlier) expect((await bind(token, cid)).body.status).toBe(200)
+    // Registered at distinct moments, zhao-05 the longest ago.
+    const at = app.ctx.db.prepare('UPDATE push_clients SET updated_at = ? WHERE cid = ?')
+    earlier.forEach((cid, i) => at.run(i === 5 ? 1 : 1000 + i, cid))
+    const newest = await device('zhao-new')
+    expect((await bind(token, newest.cid)).body.status).toBe(200)
+    expect(cidsOf(zhaoId)).toEqual([...earlier.filter((c) => c !== 'zhao-05'), 'zhao-new'].sort())
+    const pushed = await call(app, '/dev/push', { body: { phone: ZHAO, title: '新文书送达', content: '判决书' } })
+    expect(pushed.body.data).toEqual({ registered: true, delivered: 1 })
+    // Registering one it already has again drops none.
+    await bind(token, 'zhao-00')
+    expect(cidsOf(zhaoId)).toHaveLength(MAX_PUSH_CLIENTS)
+    expect(cidsOf(app.ctx.repos.users.byPhone(ZHANG)!.id)).toEqual(zhangBefore)
   })
 })

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { simplePdf } from '../pdf.ts'
 import { ZHANG, call, signIn, startApp, tempDir, type Answer } from '../test-helpers.ts'
+import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { MAX_UPLOAD_BYTES, MAX_UPLOADS_PER_WINDOW, UPLOAD_WINDOW_MS, textToHtml } from './send.ts'
 
 const ZHAO = '13800000004'
@@ -243,6 +244,24 @@ describe('sending routes', () => {
         expect(res.body.status, route).not.toBe(200)
         expect(res.body.msg).toMatch(msg)
         expect(inboxOf(ZHAO).length).toBe(before)
+      }
+    })
+
+    it.each<[string, number, (n: number) => object, string]>([
+      ['title', FIELD_LIMITS.mail.title, (n) => ({ title: '题'.repeat(n) }), 'title 长度不能超过'],
+      ['content', FIELD_LIMITS.mail.content, (n) => ({ content: '文'.repeat(n) }), 'content 长度不能超过'],
+      ['describe', FIELD_LIMITS.mail.content, (n) => ({ describe: '文'.repeat(n) }), 'describe 长度不能超过'],
+      ['recipients', 100, (n) => ({ email: ['13800000004@orlinde.mail', ...Array.from({ length: n - 1 }, () => `${QIAN}@orlinde.mail`)] }), 'email 最多'],
+    ])('takes a %s as large as the compose screen makes (%i) and refuses one larger with the reason', async (_k, max, over, msg) => {
+      for (const route of ['user-send-email', 'user-forward-email'] as const) {
+        const before = inboxOf(ZHAO).length
+        const base = { email: ['13800000004@orlinde.mail'], title: '上限', content: '正文' }
+        const refusedRes = await send(app, qian, route, { ...base, ...over(max + 1) })
+        expect(refusedRes).toMatchObject({ http: 200, body: { status: 400 } })
+        expect(refusedRes.body.msg).toContain(msg)
+        expect(inboxOf(ZHAO).length).toBe(before)
+        expect((await send(app, qian, route, { ...base, ...over(max) })).body.status, route).toBe(200)
+        expect(inboxOf(ZHAO).length).toBe(before + 1)
       }
     })
 
