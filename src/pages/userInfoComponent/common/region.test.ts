@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { joinRegion, regionCode, regionNames } from './region'
+import { areaList } from '@vant/area-data'
+import { joinRegion, regionCode, regionNames, regionTableSource, type RegionTable } from './region'
 
 describe('region names and codes', () => {
   it.each<[unknown[], string]>([
@@ -14,7 +15,7 @@ describe('region names and codes', () => {
     [['', '', ''], ''],
     [[1, null, undefined], ''],
   ])('%j opens the picker at %j', (names, code) => {
-    expect(regionCode(names)).toBe(code)
+    expect(regionCode(names, areaList)).toBe(code)
   })
 
   it('yields the three texts, empty where a level is missing, and joins only complete ones', () => {
@@ -24,5 +25,24 @@ describe('region names and codes', () => {
     expect(joinRegion(['广东省', '深圳市', '南山区'])).toBe('广东省 深圳市 南山区')
     expect(joinRegion(['台湾省', '', ''])).toBe('')
     expect(joinRegion(['', '', ''])).toBe('')
+  })
+
+  it('loads the table once, and again after a failed load', async () => {
+    const table: RegionTable = { province_list: { 110000: '北京市' }, city_list: {}, county_list: {} }
+    const answers: (() => Promise<{ areaList: RegionTable }>)[] = [
+      () => Promise.reject(new Error('offline')),
+      () => Promise.resolve({ areaList: table }),
+    ]
+    let calls = 0
+    const source = regionTableSource(() => answers[calls++]())
+    await expect(source.load()).rejects.toThrow('offline')
+    expect(source.current()).toBeUndefined()
+    // Two openings while it loads share the one load.
+    const [a, b] = await Promise.all([source.load(), source.load()])
+    expect(a).toBe(table)
+    expect(b).toBe(table)
+    expect(await source.load()).toBe(table)
+    expect(source.current()).toBe(table)
+    expect(calls).toBe(2)
   })
 })

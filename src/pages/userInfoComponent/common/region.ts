@@ -1,10 +1,44 @@
-import { areaList } from '@vant/area-data'
-
-export { areaList }
+import { loadPageChunk } from '@/platform/navigation/chunkRetry'
 
 export type RegionNames = [province: string, city: string, district: string]
 
 type Level = Record<string, string>
+
+/** The picker's region table: code -> label per level. */
+export interface RegionTable {
+  province_list: Level
+  city_list: Level
+  county_list: Level
+}
+
+/**
+ * The region table arrives with the picker, not with the forms: it is most of
+ * the picker's weight and only the picker reads it (the forms show the names
+ * they hold). One load at a time; after a failure the next call loads again,
+ * under a fresh address when the engine keeps the failed one.
+ */
+export function regionTableSource(load: () => Promise<{ areaList: RegionTable }>) {
+  let table: RegionTable | undefined
+  let pending: Promise<RegionTable> | undefined
+  let attempts = 0
+  return {
+    /** The table once it has arrived. */
+    current: (): RegionTable | undefined => table,
+    load(): Promise<RegionTable> {
+      if (table) return Promise.resolve(table)
+      pending ??= loadPageChunk(load, attempts++).then(
+        (m) => (table = m.areaList),
+        (err: unknown) => {
+          pending = undefined
+          throw err
+        },
+      )
+      return pending
+    },
+  }
+}
+
+export const regionTables = regionTableSource(() => import('./regionTable'))
 
 function codeOf(list: Level, name: string, prefix: string): string | undefined {
   if (!name) return undefined
@@ -16,13 +50,13 @@ function codeOf(list: Level, name: string, prefix: string): string | undefined {
  * The region table's code for three region names, as deep as they match
  * (the picker then opens there); the empty text when the province is unknown.
  */
-export function regionCode(names: readonly unknown[]): string {
+export function regionCode(names: readonly unknown[], table: RegionTable): string {
   const [p, c, d] = [0, 1, 2].map((i) => (typeof names[i] === 'string' ? (names[i] as string) : ''))
-  const province = codeOf(areaList.province_list, p, '')
+  const province = codeOf(table.province_list, p, '')
   if (!province) return ''
-  const city = codeOf(areaList.city_list, c, province.slice(0, 2))
+  const city = codeOf(table.city_list, c, province.slice(0, 2))
   if (!city) return province
-  return codeOf(areaList.county_list, d, city.slice(0, 4)) ?? city
+  return codeOf(table.county_list, d, city.slice(0, 4)) ?? city
 }
 
 /** The names as the picker yields them on confirm; absent levels stay empty. */
