@@ -73,12 +73,31 @@ describe('icon names in the app code', () => {
     ].join('\n')
     expect(names(iconNamesInLibrary(code, 'vant/es/x.mjs', known))).toEqual(['arrow', 'arrow-double-left', 'arrow-down', 'arrow-up', 'cross', 'success'])
   })
+
+  const known = new Set(iconCodepoints(vantCss).keys())
+  it.each([
+    ['nav-bar/NavBar.mjs', ['arrow-left']],
+    ['cell/Cell.mjs', ['arrow', 'arrow-down', 'arrow-up', 'arrow-left']],
+    ['field/Field.mjs', ['clear']],
+    ['search/Search.mjs', ['search']],
+    ['checkbox/Checker.mjs', ['success']],
+    ['uploader/Uploader.mjs', ['photograph']],
+    ['uploader/UploaderPreviewItem.mjs', ['cross', 'description']],
+    ['image/Image.mjs', ['photo', 'photo-fail']],
+    ['toast/Toast.mjs', ['success', 'fail']],
+    ['popup/Popup.mjs', ['cross']],
+  ])("finds what Vant's %s draws by itself", (file, drawn) => {
+    const code = readFileSync(fileURLToPath(new URL(`../node_modules/vant/es/${file}`, import.meta.url)), 'utf8')
+    expect(names(iconNamesInLibrary(code, file, known))).toEqual(expect.arrayContaining(drawn))
+  })
 })
 
 describe('the font and its stylesheet', () => {
   it("maps names to codepoints, in Vant's escaped form and in the minified one", () => {
-    const css = '.van-icon{font:14px/1 vant-icon}.van-icon-arrow:before{content:"\\e660"}.van-icon-cross:before { content: "\ue6a7"; }.van-icon__image{display:block}'
+    const css = '.van-icon{font:14px/1 vant-icon}.van-icon-arrow:before{content:"\\e660"}\n.van-icon-cross:before { content: "\ue6a7"; }.x .van-icon-edit:before{content:"\\e6e1"}.van-icon__image{display:block}'
     expect([...iconCodepoints(css)]).toEqual([['arrow', 0xe660], ['cross', 0xe6a7]])
+    // Someone else's rule that merely ends in an icon selector stays whole.
+    expect(rewriteIconCss(css, new Set(), Buffer.from(''))).toBe('.van-icon{font:14px/1 vant-icon}.x .van-icon-edit:before{content:"\\e6e1"}.van-icon__image{display:block}')
     const all = iconCodepoints(vantCss)
     expect(all.size).toBe(259)
     expect(new Set(all.values()).size).toBe(259)

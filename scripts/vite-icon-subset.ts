@@ -245,7 +245,8 @@ export function iconNamesInLibrary(code: string, file: string, known: ReadonlySe
 
 // ---------- the font and its stylesheet ----------
 
-const RULE = /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-fA-F]{1,6}\s?|[^"\\])"\s*;?\s*\}/g
+// A whole rule of its own (after the previous rule's brace), never the tail of another selector.
+const RULE = /(?<=^|\})\s*\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-fA-F]{1,6}\s?|[^"\\])"\s*;?\s*\}/g
 const FONT_URL = /url\(\s*["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/
 
 function codepointOf(content: string): number {
