@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { allRows, insertRow, mergePage, pageOf, removeRows, type ListState, type Row } from './lists'
+import { allRows, insertRow, mergePage, pageOf, removeRows, type ListState, type Row as ListRow } from './lists'
 
 // The service's list is a sequence of ids, newest (highest) first; a step fetches one page of it.
 // Times sort as text, as the service's "YYYY-MM-DD HH:mm:ss" do.
 const time = (t: number) => String(t * 10).padStart(5, '0')
+type Row = ListRow & { v?: number }
 const row = (id: number, v = 0, t = id): Row => ({ id, emailId: id, createTime: time(t), v })
 const answer = (service: number[], page: number, limit: number, v = 0) => ({
   records: service.slice((page - 1) * limit, page * limit).map((id) => row(id, v)),
   total: service.length,
 })
 
-function run(limit: number, steps: [service: number[], page: number][]): { state: ListState; dropped: number[] } {
-  let state: ListState | undefined
+function run(limit: number, steps: [service: number[], page: number][]): { state: ListState<Row>; dropped: number[] } {
+  let state: ListState<Row> | undefined
   let dropped: number[] = []
   steps.forEach(([service, page], i) => {
     const a = answer(service, page, limit)

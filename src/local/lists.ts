@@ -9,9 +9,13 @@
 // A row id is in at most one place of the tail, never in the tail and a page at once.
 import type { Id } from '@/api/types'
 
+/** A row of any list: its key, and the fields the merge rules and local changes read. */
 export interface Row {
   id: Id
-  [field: string]: unknown
+  emailId?: Id
+  createTime?: string
+  status?: number
+  readStatus?: number
 }
 
 export interface ListState<R extends Row = Row> {
