@@ -23,7 +23,8 @@ export interface BytesStoreProvider {
   wipeAll(): Promise<void>
 }
 
-const tableStore: BytesStoreProvider = {
+/** Bytes in the table `blobs` of the user's database (the default, on every build for now). */
+export const tableBytesStore: BytesStoreProvider = {
   open: ({ db }) => ({
     read: async (ref) => (await db.blobs.get(ref))?.bytes,
     write: async (ref, bytes) => void (await db.blobs.put({ ref, bytes })),
@@ -34,7 +35,7 @@ const tableStore: BytesStoreProvider = {
   wipeAll: async () => undefined,
 }
 
-let provider: BytesStoreProvider = tableStore
+let provider: BytesStoreProvider = tableBytesStore
 const stores = new WeakMap<Session, BytesStore>()
 
 export function setBytesStore(p: BytesStoreProvider): void {

@@ -97,6 +97,7 @@ export {
   saveDownload,
   setAttachmentCap,
   setBytesStore,
+  tableBytesStore,
   type AttachmentInfo,
   type BytesStore,
   type BytesStoreProvider,

@@ -31,12 +31,9 @@ async function addFirst(db: LocalDb, e: ReceiptEvent & { firstKey: string }): Pr
 
 /** Is this mail known to be a served document (from its details, its case, or the journal)? */
 async function isServed(db: LocalDb, docId: string): Promise<boolean> {
-  const [mail, inCase, events] = await Promise.all([
-    db.mails.get(docId),
-    db.mailCases.get(docId),
-    db.journal.where('docId').equals(docId).count(),
-  ])
-  return mail?.data.email?.type === SERVED_KIND || !!inCase || events > 0
+  if ((await db.mails.get(docId))?.data.email?.type === SERVED_KIND) return true
+  if (await db.mailCases.get(docId)) return true
+  return (await db.journal.where('docId').equals(docId).count()) > 0
 }
 
 export interface CaseInfo { caseId: string; caseNumber?: string }
@@ -124,7 +121,8 @@ async function journalTx<T>(fn: (db: LocalDb) => Promise<T>): Promise<T | undefi
   const s = await sessionAt(at)
   if (!s) return undefined
   const db = s.db
-  return db.transaction('rw', [db.journal, db.firstSeen, db.mails, db.mailCases, db.cases], () => fn(db))
+  // An async scope: Dexie keeps the transaction across native awaits only for those.
+  return db.transaction('rw', [db.journal, db.firstSeen, db.mails, db.mailCases, db.cases], async () => await fn(db))
 }
 
 /** Records the opening of a served document's details (once; a later opening adds nothing). */
