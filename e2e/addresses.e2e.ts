@@ -34,7 +34,8 @@ async function toastOnce(page: Page, text: string): Promise<void> {
 }
 
 const dialog = (page: Page) => page.getByRole('alertdialog')
-const picker = (page: Page) => page.locator('.van-popup').filter({ hasText: '请选择所在地区' })
+// The region picker's own popup: a hidden toast may carry the same text.
+const picker = (page: Page) => page.locator('.van-popup.region-picker').filter({ hasText: '请选择所在地区' })
 
 /** Taps an entry of one wheel of the region picker (0 provinces, 1 cities, 2 districts). */
 async function pickWheel(page: Page, wheel: number, label: string): Promise<void> {

@@ -20,7 +20,8 @@ const tableChunk = (() => {
 })()
 const isTable = (url: string) => new URL(url).pathname.endsWith(`/${tableChunk}`)
 
-const picker = (page: Page) => page.locator('.van-popup').filter({ hasText: '请选择所在地区' })
+// The region picker's own popup: a hidden toast may carry the same text.
+const picker = (page: Page) => page.locator('.van-popup.region-picker').filter({ hasText: '请选择所在地区' })
 
 describe('the region table', () => {
   test('comes with the picker: loading, a failed load with 重试, and a later opening that loads it', async () => {
