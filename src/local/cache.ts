@@ -203,6 +203,9 @@ async function storeCounts(s: Session, data: EmailHomeCounts): Promise<void> {
 
 type Docs = Map<string, SearchDoc | null>
 
+/** Of a body, what is searched: one document must fit in a slice of index building. */
+const BODY_CHARS = 3_000
+
 const docTables = (db: LocalDb) => [db.lists, db.searchDocs, db.mails, db.mailCases, db.cases, db.firstSeen, db.journal, db.meta, db.counts]
 
 async function storePage(s: Session, list: ListName, page: number, limit: number, data: PageResult<Row>): Promise<void> {
@@ -347,7 +350,7 @@ async function storeMail(s: Session, emailId: string, data: EmailDetails): Promi
         senderName: data.sendVO?.name ?? '',
         senderAddress: data.sendVO?.email ?? '',
         caseNumber: caseNumber ?? prev?.caseNumber ?? '',
-        body: htmlToText(data.email?.content ?? ''),
+        body: htmlToText(data.email?.content ?? '').slice(0, BODY_CHARS),
         time: data.createTime ?? prev?.time ?? '',
         bodyFrom: 'details',
       },

@@ -43,21 +43,33 @@ export interface CaseInfo { caseId: string; caseNumber?: string }
  * served documents among them (all of a case's mail are). Inside the caller's transaction.
  */
 export async function noteListed(db: LocalDb, rows: readonly EmailListItem[], inCase: CaseInfo | undefined, now: number): Promise<void> {
-  const ids = rows.map((r) => String(r.emailId))
+  const ids = [...new Set(rows.map((r) => String(r.emailId)))]
   const seen = await db.firstSeen.bulkGet(ids)
-  const fresh = rows
+  const byId = new Map(rows.map((r) => [String(r.emailId), r]))
+  const fresh = ids
     .filter((_, i) => !seen[i])
+    .map((id) => byId.get(id)!)
     .map((r) => ({ emailId: String(r.emailId), phoneTime: now, serviceTime: r.createTime, title: r.title, sender: sender(r.sendVO) }))
-  if (fresh.length) await db.firstSeen.bulkPut(dedupeBy(fresh, (f) => f.emailId))
-  for (const r of rows) {
-    const doc = String(r.emailId)
-    if (!inCase && !(await isServed(db, doc))) continue
-    await markListed(db, doc, now)
+  if (fresh.length) await db.firstSeen.bulkPut(fresh)
+  // A page comes on every show: a handful of bulk reads decide which rows still need anything.
+  const done = new Set((await db.journal.where('firstKey').anyOf(ids.map(key.listed)).keys()).map(String))
+  const caseDone = inCase ? new Set((await db.journal.where('firstKey').anyOf(ids.map(key.case)).keys()).map(String)) : new Set<string>()
+  const pending = ids.filter((id) => !done.has(key.listed(id)) || (inCase && !caseDone.has(key.case(id))))
+  if (!pending.length) return
+  let served: Set<string>
+  if (inCase) served = new Set(pending)
+  else {
+    const mails = await db.mails.bulkGet(pending)
+    const cases = await db.mailCases.bulkGet(pending)
+    const journalled = new Set((await db.journal.where('docId').anyOf(pending).keys()).map(String))
+    served = new Set(pending.filter((id, i) => mails[i]?.data.email?.type === SERVED_KIND || !!cases[i] || journalled.has(id)))
+  }
+  for (const doc of pending) {
+    if (!served.has(doc)) continue
+    if (!done.has(key.listed(doc))) await markListed(db, doc, now)
     if (inCase) await noteCase(db, doc, inCase, now)
   }
 }
-
-const dedupeBy = <T>(xs: T[], k: (x: T) => string) => [...new Map(xs.map((x) => [k(x), x])).values()]
 
 /** "First listed" from the first sighting, once it is known that the mail is a served document. */
 async function markListed(db: LocalDb, doc: string, now: number): Promise<void> {

@@ -5,7 +5,7 @@
 import MiniSearch, { type Query, type SearchResult } from 'minisearch'
 import { config } from './config'
 import { onClose, onOpen, type SearchDoc, type Session } from './db'
-import { indexTerms, isPrefixTerm, queryTerms } from './tokenize'
+import { indexTerms, isPrefixTerm, queryTerms, zhSegmenter } from './tokenize'
 
 export type SearchField = 'subject' | 'senderName' | 'senderAddress' | 'caseNumber' | 'body'
 const FIELDS: SearchField[] = ['subject', 'senderName', 'senderAddress', 'caseNumber', 'body']
@@ -30,7 +30,8 @@ function newIndex(): MiniSearch<SearchDoc> {
   return new MiniSearch<SearchDoc>({
     fields: FIELDS,
     storeFields: ['subject', 'senderName', 'time'],
-    tokenize: (text) => indexTerms(text),
+    // Bodies: words of their opening only (see indexTerms); the other fields are short.
+    tokenize: (text, field) => indexTerms(text, zhSegmenter(), field === 'body' ? 200 : Infinity),
     processTerm: (term) => term,
     searchOptions: {
       boost: { subject: 3, caseNumber: 3, senderName: 2, senderAddress: 1.5, body: 1 },

@@ -88,8 +88,11 @@ function joints(runs: Run[], out: string[], suffixes: boolean): void {
   }
 }
 
-/** Terms of a text for the index. */
-export function indexTerms(text: string, segmenter: WordSegmenter | null = zhSegmenter()): string[] {
+/**
+ * Terms of a text for the index. The segmenter is by far the dearest part, and its words only
+ * rank: `segmentChars` bounds how much of a long text it reads.
+ */
+export function indexTerms(text: string, segmenter: WordSegmenter | null = zhSegmenter(), segmentChars = Infinity): string[] {
   const t = normalise(text)
   const out: string[] = []
   const runs = runsOf(t)
@@ -98,7 +101,7 @@ export function indexTerms(text: string, segmenter: WordSegmenter | null = zhSeg
     else alnum(r.text, out, true)
   }
   joints(runs, out, true)
-  if (segmenter) out.push(...segmentedWords(t, segmenter))
+  if (segmenter) out.push(...segmentedWords(t.length > segmentChars ? t.slice(0, segmentChars) : t, segmenter))
   return out
 }
 
