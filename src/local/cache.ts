@@ -148,7 +148,13 @@ export async function readThrough<T>(
     if (!onLocal) return
     const s = await sessionAt(at)
     const local = s ? await readFrom(s.db, key).catch(() => undefined) : undefined
-    if (local && !answered) onLocal(local)
+    if (!local || answered) return
+    try {
+      onLocal(local)
+    } catch (err) {
+      // A failing paint must not take the service's answer with it.
+      console.warn('[local] paint', err)
+    }
   })()
   let res: Envelope<T> | false
   try {

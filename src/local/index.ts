@@ -50,18 +50,29 @@
  * copy but not the journal.
  *
  * ## Receipt journal (append-only)
- * Written by the reads themselves: "first listed" (from any list, once the mail is known to be a
- * served document), "first opened" with the SHA-256 of the body as received, the case number from
- * the case lists, the service's report of a rejection. Also `recordDownload`, `recordRejection`,
- * `recordOpened`. `entries()` lists documents with case number, sender, served time, first
- * opening and fingerprints; `verify(attachmentId, bytes)` gives same / differs / unknown against
- * the first download; `clearJournal()` is the only way to empty it short of a sign-out.
+ * A served document is a mail of `email.type` 0, or any mail of a case list. Written by the reads
+ * themselves: "first listed" (dated from the first time any list showed the mail, written once it
+ * is known to be served), "first opened" with the SHA-256 of the body as received, the case number
+ * from the case lists, the service's report of a rejection. Each event has the phone's time and,
+ * where the service gave one, the service's (`createTime`, the rejection's time). Also
+ * `recordDownload`, `recordRejection`, `recordOpened`. `entries()` lists documents with case
+ * number, sender, served time, first opening and fingerprints; `verify(attachmentId, bytes)`
+ * gives same / differs / unknown against the first download; `clearJournal()` is the only way to
+ * empty it short of a sign-out (a wipe). Deleting a mail leaves its receipts.
  *
  * ## Search
- * `search(query, { order?, limit? })` gives mail ids with the fields that matched, best first.
- * The index is built in memory from the stored search documents when the copy opens (never
- * persisted), and kept up as answers arrive, in slices of at most `sliceMs` (5 ms) of work.
- * `whenIndexed()` resolves when it has caught up.
+ * `search(query, { order?, limit? })` gives mail ids with the fields that matched (subject, sender
+ * name and address, case number, body), best first; every term of the query must match. The index
+ * is built in memory from the stored search documents (table `searchDocs`) when the copy opens,
+ * never persisted, and kept up as answers arrive, in slices of at most `sliceMs` (5 ms) of work
+ * scheduled with requestIdleCallback (setTimeout where missing). `whenIndexed()` resolves when it
+ * has caught up. Bodies are searched by their first 3000 characters. Terms: see tokenize.ts
+ * (bigrams of CJK runs, numbers by any fragment, "（2024）示01民初123号" found by "民初123").
+ *
+ * ## Tables (one database per user)
+ * lists (folder, case, message and draft pages), counts, mails (details), messages (details),
+ * cases and mailCases (case numbers), attachments and blobs, journal and firstSeen (the receipts),
+ * searchDocs, meta (last refresh, where a deleted mail came from).
  *
  * ## Wiring (for the API modules)
  * ```ts
@@ -69,7 +80,9 @@
  * export const readEmailList = (q: ListQuery, options: RequestOptions, paint?: (l: Local<PageResult<EmailListItem>>) => void) =>
  *   readThrough(keys.inbox(q), () => fetchEmailList(q, options), paint)
  * // after fetchEmailDelete succeeds:
- * await applyLocalChange({ kind: 'delete', emailIds, fromSent: type })
+ * await applyLocalChange({ kind: 'delete', emailIds: body.emailIds, fromSent: body.type })
+ * // offline: the failure is 'unreachable' (outcomeOf) and the screen keeps what `paint` showed,
+ * // with `await lastRefreshed()` in its banner.
  * ```
  */
 export { configure, DEFAULT_ATTACHMENT_CAP, type LocalConfig } from './config'
