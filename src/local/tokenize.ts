@@ -89,7 +89,7 @@ function joints(runs: Run[], out: string[], suffixes: boolean): void {
 }
 
 /**
- * Terms of a text for the index. The segmenter is by far the dearest part, and its words only
+ * Terms of a text for the index. The segmenter costs by far the most, and its words only
  * rank: `segmentChars` bounds how much of a long text it reads.
  */
 export function indexTerms(text: string, segmenter: WordSegmenter | null = zhSegmenter(), segmentChars = Infinity): string[] {
