@@ -69,7 +69,30 @@ export function stackChanged(top: string | undefined): void {
   }
 }
 
+/** a toast or indicator of the app's own came after the warm-up began: the warm-up must not close it */
+let usedSinceWarm = false
+let warmed = false
+
+/**
+ * The first loading indicator builds its node and its spinner, a task long
+ * enough on a slow phone to hold the answer to the tap that asked for it. It
+ * is built once, unseen and without holding taps, before any tap needs it.
+ */
+export function warmLoading(): void {
+  if (warmed || typeof document === 'undefined') return
+  warmed = true
+  usedSinceWarm = false
+  showLoadingToast({ message: '', duration: 0, forbidClick: false, loadingType: 'spinner', position: 'middle', className: 'app-toast--warm' })
+  const close = () => {
+    if (!usedSinceWarm) closeToast()
+  }
+  // Closed once it has been laid out and drawn (invisibly).
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(close, 0))
+  else setTimeout(close, 16)
+}
+
 export function toast(text: string, opts: ToastOptions = {}): void {
+  usedSinceWarm = true
   loadingShown = false
   clearTimeout(slowTimer)
   watchInput()
@@ -91,6 +114,7 @@ export function toast(text: string, opts: ToastOptions = {}): void {
 }
 
 export function showLoading(text = '请求中'): void {
+  usedSinceWarm = true
   loadingShown = true
   shown = null
   clearTimeout(slowTimer)
