@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import {
   checkScreen,
+  DEMO_PASSWORD,
   expectTouchTarget,
   hidden,
   seenTexts,
@@ -13,9 +14,10 @@ import {
   watchTexts,
   WAIT,
 } from './harness'
-import { expectMailTab, expectSignInPage, pressBack, progressOf, readProgressInPage, updateDialog } from './screens'
+import { expectMailTab, expectSignInPage, mailTabShown, pressBack, progressOf, readProgressInPage, signInWithPassword, updateDialog } from './screens'
 
 const h = useHarness()
+const USER = '/frontend/user/select-user'
 const CONTENT = '发现新版本1.0.1：修复已知问题，提升稳定性。'
 const PACKAGE = '/client/download/orlinde-1.0.1.apk'
 
@@ -40,7 +42,9 @@ describe('forced update on Android', () => {
     await settle(page)
     await visible(d.update)
     expect((await seenTexts(page))['密码登录'] ?? false, 'sign-in reached').toBe(false)
-    expect(phone.sent('/frontend/user/select-user'), 'no routing past the dialog').toEqual([])
+    // The record asked beside the check met a 401 that was never acted on: nothing wrote to storage.
+    expect(phone.sent(USER).length, 'the record is asked beside the check, once').toBeLessThanOrEqual(1)
+    expect(await storedToken(page), 'no routing past the dialog').toBeNull()
   })
 
   test('signed in: the package downloads with a filling bar; the mail tab stays out of reach', async () => {
@@ -90,9 +94,49 @@ describe('forced update on Android', () => {
     const seen = await seenTexts(page)
     expect(seen['密码登录'] ?? false, 'sign-in reached').toBe(false)
     expect(seen['已送达文书'] ?? false, 'mail tab reached').toBe(false)
-    expect(phone.sent('/frontend/user/select-user'), 'no routing past the dialog').toEqual([])
+    // One ask beside the check per start (the page was opened twice), and none acted on.
+    expect(phone.sent(USER).length, 'no routing past the dialog').toBeLessThanOrEqual(2)
     expect(await storedToken(page), 'stored token untouched').toBe(token)
     await checkScreen(page, 'update downloaded')
+  })
+})
+
+describe('what the start asked ahead', () => {
+  test('an expired token under a forced update: the dialog stays, and the 401 of the record asked beside it changes nothing', async () => {
+    await h.dev.updateOffer({ device: 'android', status: 2, content: CONTENT, url: h.base + PACKAGE })
+    const phone = await h.newPhone('android')
+    const { page, context } = phone
+    await phone.seedToken('no-such-token-0000')
+    await watchTexts(context, ['密码登录', '已送达文书', '邮件数量未能更新'])
+    await page.goto('/')
+    const d = updateDialog(page)
+    await visible(d.update)
+    // The record and the counts were asked with the stored token and refused.
+    await expect.poll(() => phone.sent(USER).length, { timeout: WAIT, message: 'record asked beside the check' }).toBe(1)
+    const refused = await Promise.all([...phone.sent(USER), ...phone.sent('/frontend/email/home')].map(async (r) => (await r.response())?.status()))
+    expect(refused.length).toBe(2)
+    for (const s of refused) expect(s, 'refused as expired').toBe(401)
+    await settle(page)
+    expect(await seenTexts(page), 'nothing of it shown').toEqual({})
+    expect(await page.locator('.van-toast:visible').count(), 'no toast').toBe(0)
+    expect(await storedToken(page), 'the token is left where it was').toBe('no-such-token-0000')
+    await visible(d.update)
+  })
+
+  test('an optional offer declined after the sign-in: the record the sign-in fetched routes, and is not asked again', async () => {
+    await h.dev.updateOffer({ device: 'android', status: 1, content: CONTENT, url: h.base + PACKAGE })
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await page.goto('/')
+    const d = updateDialog(page)
+    await d.cancel.click()
+    await expectSignInPage(page)
+    const before = phone.sent(USER).length
+    await signInWithPassword(page, '13800000001', DEMO_PASSWORD)
+    await visible(d.cancel)
+    await d.cancel.click()
+    await expectMailTab(page)
+    expect(phone.sent(USER).length - before, 'one record per sign-in').toBe(1)
   })
 })
 
@@ -133,10 +177,12 @@ describe('optional update', () => {
     await page.goto('/')
     const d = updateDialog(page)
     await visible(d.cancel)
-    expect(phone.sent('/frontend/user/select-user'), 'routing waits for the answer').toEqual([])
+    await settle(page)
+    expect(await mailTabShown(page), 'routing waits for the answer').toBe(false)
     await d.cancel.click()
     await expectMailTab(page)
     expect(await storedToken(page)).toBe(token)
+    expect(phone.sent(USER).length, 'the record asked beside the check is the one routed by').toBe(1)
   })
 
   test('iOS, signed in: "立即更新" opens the store link outside and leaves the dialog open; "取消" still goes on', async () => {

@@ -29,11 +29,29 @@ function isEnvelope(body: unknown): body is Record<string, unknown> & { status: 
   return isRecord(body) && 'status' in body
 }
 
+/** Runs one of the client's own effects, or hands it to a caller that holds them. */
+function effect(options: RequestOptions, run: () => void | Promise<void>): void | Promise<void> {
+  if (options.hold) options.hold(run)
+  else return run()
+}
+
 /** An envelope failure: the server's message, then the `catch` rule. */
-function refused(answer: Record<string, unknown>, custom: NonNullable<RequestOptions['custom']>): never | Promise<never> {
-  if (custom.toast !== false) toast(messageOf(answer), { duration: globalData.showToastDuration })
+function refused(answer: Record<string, unknown>, options: RequestOptions): never | Promise<never> {
+  const custom = options.custom ?? {}
+  if (custom.toast !== false) void effect(options, () => toast(messageOf(answer), { duration: globalData.showToastDuration }))
   if (custom.catch === true) throw answer as unknown as Envelope
   return never()
+}
+
+/** After a 401: the token goes and the app starts over at password sign-in. */
+async function signedOut(): Promise<void> {
+  hideLoading()
+  try {
+    await storage.set(TOKEN_KEY, '')
+  } catch {
+    /* the relaunch matters more than the write */
+  }
+  nav.reLaunch(LOGIN_ROUTE)
 }
 
 async function authHeader(): Promise<string> {
@@ -78,7 +96,7 @@ export async function request<T = unknown>(
 
   if (status >= 200 && status < 300) {
     if (isRecord(answer) && answer.status === 200) return answer as unknown as Envelope<T>
-    if (isEnvelope(answer)) return refused(answer, custom)
+    if (isEnvelope(answer)) return refused(answer, options)
     // An answer that is no envelope (a proxy's page, a cut-off body) says nothing about the request.
     const f: ExchangeFailure = { kind: 'malformed', httpStatus: status, body: answer }
     throw f
@@ -86,17 +104,11 @@ export async function request<T = unknown>(
 
   const code = isRecord(answer) ? answer.status : undefined
   if (code === 401 || code === '401') {
-    hideLoading()
-    try {
-      await storage.set(TOKEN_KEY, '')
-    } catch {
-      /* the relaunch matters more than the write */
-    }
-    nav.reLaunch(LOGIN_ROUTE)
+    await effect(options, signedOut)
     return false
   }
   // A refusal that the HTTP status carries too: the envelope still says why.
-  if (isRecord(answer) && typeof answer.status === 'number' && typeof answer.msg === 'string') return refused(answer, custom)
+  if (isRecord(answer) && typeof answer.status === 'number' && typeof answer.msg === 'string') return refused(answer, options)
   const f: ExchangeFailure = { kind: 'http', httpStatus: status, body: answer }
   throw f
 }

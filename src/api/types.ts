@@ -18,6 +18,12 @@ export interface CustomFlags {
 
 export interface RequestOptions {
   custom?: CustomFlags
+  /**
+   * For a call made ahead of the screen that will use its answer: the client's
+   * own effects (a refusal's toast, the relaunch after a 401) are handed here
+   * instead of run, so that they happen only if that screen takes the answer.
+   */
+  hold?: (effect: () => void | Promise<void>) => void
 }
 
 export type Id = number | string

@@ -1,14 +1,45 @@
 import type { PageDef, TabItem } from '@/platform/navigation'
+import { loadPageChunk } from '@/platform/navigation/chunkRetry'
 import mailIcon from '@/static/images/footer-icon-2.png'
 import mailIconOn from '@/static/images/footer-icon-2-active.png'
 import meIcon from '@/static/images/footer-icon-3.png'
 import meIconOn from '@/static/images/footer-icon-3-active.png'
 
+/**
+ * A page whose code may be fetched before it opens (the mail tab, while the
+ * launch page decides). When that early fetch failed, the page's own first
+ * load goes the way of a retry: a stylesheet that failed is put in again.
+ */
+function fetchedAhead<T>(load: () => Promise<T>): { load: () => Promise<T>; preload: () => void } {
+  let failed = false
+  return {
+    load() {
+      if (!failed) return load()
+      failed = false
+      return loadPageChunk(load, 1)
+    },
+    preload() {
+      load().then(
+        () => (failed = false),
+        () => (failed = true),
+      )
+    },
+  }
+}
+
+const mailTab = fetchedAhead(() => import('@/pages/emailComponent/index.vue'))
+const ahead: Record<string, () => void> = { '/pages/emailComponent/index': mailTab.preload }
+
+/** Fetches a page's code now, if it is one that may be fetched ahead. */
+export function preloadPage(route: string): void {
+  ahead[route]?.()
+}
+
 // Every page of the app in registry order; the first is the entry page.
 // A page without `load` is not built yet and cannot be opened.
 export const pages: PageDef[] = [
   { route: '/pages/home', ownHeader: true, load: () => import('@/pages/home/index.vue') },
-  { route: '/pages/emailComponent/index', title: '邮件', tab: true, ownHeader: true, load: () => import('@/pages/emailComponent/index.vue') },
+  { route: '/pages/emailComponent/index', title: '邮件', tab: true, ownHeader: true, load: mailTab.load },
   { route: '/pages/emailComponent/email/index', title: '收件箱', ownHeader: true, load: () => import('@/pages/emailComponent/email/index.vue') },
   { route: '/pages/emailComponent/send/index', title: '已发送', ownHeader: true, load: () => import('@/pages/emailComponent/send/index.vue') },
   { route: '/pages/emailComponent/draft/index', title: '草稿箱', ownHeader: true, load: () => import('@/pages/emailComponent/draft/index.vue') },

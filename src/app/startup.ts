@@ -1,15 +1,16 @@
 import { createPinia } from 'pinia'
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { installPlatform, nav, push, runtime, type Platform } from '@/platform'
 import type { NativeShell } from '@/platform/native'
 import { showTopPageAgain } from '@/platform/navigation/lifecycle'
 import { closeTopOverlay } from '@/platform/navigation/backGuard'
-import { userActed } from '@/platform/feedback'
+import { userActed, warmLoading } from '@/platform/feedback'
 import { watchStylesheets } from '@/platform/navigation/chunkRetry'
 import { createWebPlatform } from '@/platform/web'
 import App from './App.vue'
 import { watchReturn } from './foreground'
 import { installImageFallback, isAssetImage } from './imageFallback'
+import { startLaunch } from './launch'
 import { ENTRY_ROUTE, pages, tabs } from './pages'
 import { appSettings, assetBaseUrl, baseUrl } from './settings'
 import './theme.css'
@@ -80,6 +81,28 @@ export function backKeyStep(shell: Pick<NativeShell, 'minimizeApp'>): void {
   else shell.minimizeApp()
 }
 
+/** Runs `work` at a quiet moment a little later, when it holds up nothing the user waits for. */
+export function whenIdle(work: () => void, after = 300): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  setTimeout(() => (idle ? idle(work, { timeout: 2000 }) : work()), after)
+}
+
+/**
+ * Once the start has routed (the first screen past the launch page is up),
+ * the loading indicator is built unseen, so the first tap that shows it
+ * does not pay for building it.
+ */
+export function warmFeedbackAfterStart(): void {
+  const stop = watch(
+    () => nav.currentEntry.value?.route,
+    (route) => {
+      if (!route || route === ENTRY_ROUTE) return
+      stop()
+      whenIdle(warmLoading)
+    },
+  )
+}
+
 function boot(el: string | Element, platform: Platform, shell?: NativeShell): void {
   installPlatform(platform)
   nav.registerPages(pages, tabs, appSettings.defaultTitle)
@@ -90,7 +113,10 @@ function boot(el: string | Element, platform: Platform, shell?: NativeShell): vo
   const app = createApp(App)
   app.use(createPinia())
   app.mount(el)
+  // The launch page's questions go out now, while its code is still on the way.
+  startLaunch()
   nav.reLaunch(ENTRY_ROUTE)
+  warmFeedbackAfterStart()
   if (shell) {
     shell.hideSplashAfter(nav.pageDef(ENTRY_ROUTE)?.load?.() ?? Promise.resolve())
     shell.onBackButton(() => backKeyStep(shell))

@@ -5,17 +5,53 @@ import { outcomeOf, reportFailure, type Outcome } from '@/api/outcome'
 import { TOKEN_KEY } from '@/api/request'
 import type { Envelope, UserRecord } from '@/api/types'
 import { globalData } from '@/app/globalData'
+import { answered, holdCall, type HeldCall } from '@/app/held'
 import { nav, storage } from '@/platform'
-import { routeAfterUserInfo, type RouteKind } from './routing'
+import { HOME_ROUTE, routeAfterUserInfo, type RouteKind } from './routing'
 
 export interface FetchUserInfoOptions {
   /** the caller shows an unreachable service itself (the launch page's failure state) */
   ownFailure?: boolean
 }
 
+/** The options of every ask for the record. */
+const ASK = { custom: { auth: true, toast: true, catch: true } } as const
+
+/** An answer asked this long ago or more is asked again rather than routed by. */
+export const AHEAD_FRESH_MS = 30_000
+
+type UserAnswer = Envelope<UserRecord> | false
+
 export const useUserStore = defineStore('user', () => {
   /** the signed-in user's record; absent after a 401 */
   const $userInfo = ref<Partial<UserRecord> | undefined>({})
+  /**
+   * The record the next routing with kind "home" will route by: asked beside
+   * the update check, or the one a sign-in has just fetched. Taken once.
+   */
+  let ahead: HeldCall<UserAnswer> | null = null
+  /** `ahead` is the record a sign-in has just fetched */
+  let handedOver = false
+
+  /** Asks for the record now, for the launch page's routing, unless a sign-in has just handed one over. */
+  function askUserInfoAhead(now = Date.now()): void {
+    if (ahead && handedOver && now - ahead.askedAt < AHEAD_FRESH_MS) return
+    handedOver = false
+    ahead = holdCall((hold) => account.fetchUserInfo({}, { ...ASK, hold }), now)
+  }
+
+  /** Forgets a record asked ahead: nothing of it is shown. */
+  function dropUserInfoAhead(): void {
+    ahead = null
+    handedOver = false
+  }
+
+  function takeAhead(): HeldCall<UserAnswer> | null {
+    const a = ahead
+    ahead = null
+    handedOver = false
+    return a && Date.now() - a.askedAt < AHEAD_FRESH_MS ? a : null
+  }
 
   function SET_USERINFO(res: Envelope<UserRecord>): void {
     $userInfo.value = res.data
@@ -27,9 +63,11 @@ export const useUserStore = defineStore('user', () => {
    * since the relaunch at sign-in is already under way.
    */
   async function fetchUserInfo(kind?: RouteKind, opts: FetchUserInfoOptions = {}): Promise<Outcome> {
-    let res: Envelope<UserRecord> | false
+    // Any other kind asks afresh; a record asked ahead is only for the launch page's routing.
+    const held = kind === 'home' ? takeAhead() : null
+    let res: UserAnswer
     try {
-      res = await account.fetchUserInfo({}, { custom: { auth: true, toast: true, catch: true } })
+      res = await (held ? held.take() : account.fetchUserInfo({}, ASK))
     } catch (err) {
       console.warn('[user] fetchUserInfo failed', (err as { status?: unknown })?.status ?? (err as { kind?: unknown })?.kind)
       // A refusal was shown by the request client; an unreachable service would otherwise pass in silence.
@@ -42,10 +80,17 @@ export const useUserStore = defineStore('user', () => {
     SET_USERINFO(res)
     const d = routeAfterUserInfo(kind, res.data, globalData.token)
     if (d.storeToken) await storage.set(TOKEN_KEY, globalData.token)
+    // The launch page that a finished sign-in opens routes by this very record instead of asking again.
+    if (d.move === 'reLaunch' && d.url === HOME_ROUTE) {
+      ahead = answered<UserAnswer>(res)
+      handedOver = true
+    }
+    // An answer that was already in hand would have the next page built in the task that took it: it gets a task of its own.
+    if (held && d.move !== 'stay') await new Promise((r) => setTimeout(r, 0))
     if (d.move === 'reLaunch') nav.reLaunch(d.url!)
     else if (d.move === 'navigateTo') nav.navigateTo(d.url!)
     return { kind: 'ok' }
   }
 
-  return { $userInfo, SET_USERINFO, fetchUserInfo }
+  return { $userInfo, SET_USERINFO, fetchUserInfo, askUserInfoAhead, dropUserInfoAhead }
 })

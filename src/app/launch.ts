@@ -1,0 +1,122 @@
+// What the launch page decides by, asked for side by side. The decisions keep
+// their order (the update offer first, then the user record, then the mail
+// tab), but none of them waits for an answer that cannot change it: the record
+// is asked while the update check runs, and with a token at hand the mail
+// tab's code, its header logo and its counts are fetched too. Every answer is
+// held (see held.ts) until the step that needs it takes it; a start that goes
+// elsewhere (a forced update, an expired token) drops them unseen.
+import { fetchEmailHome } from '@/api/mail'
+import { fetchOtherUpdate } from '@/api/other'
+import { TOKEN_KEY } from '@/api/request'
+import type { EmailHomeCounts, Envelope, UpdateOffer } from '@/api/types'
+import { platformKind } from '@/pages/commonComponent/common/update'
+import { runtime, storage } from '@/platform'
+import { useUserStore, AHEAD_FRESH_MS } from '@/store/user'
+import { globalData } from './globalData'
+import { holdCall, type HeldCall } from './held'
+import { preloadPage } from './pages'
+import { assetUrl } from './settings'
+
+export type UpdateAnswer = Envelope<UpdateOffer | null> | false
+export type CountsAnswer = Envelope<EmailHomeCounts> | false
+
+/** The options of the update check of the launch page and the About page. */
+export const CHECK_OPTIONS = { custom: { auth: true, toast: true, catch: true } } as const
+/** The options of every ask for the mail tab's counts: the tab says a failure itself. */
+export const COUNTS_OPTIONS = { custom: { auth: true, toast: false, catch: true } } as const
+
+export const MAIL_TAB_ROUTE = '/pages/emailComponent/index'
+export const HEADER_LOGO = '/client/static/images/logo-header.png'
+export const SIGN_IN_LOGO = '/client/static/images/logo.png'
+
+interface Launch {
+  /** the update check; null where none is made */
+  check: HeldCall<UpdateAnswer> | null
+  counts: HeldCall<CountsAnswer> | null
+  /** a launch page has opened for it; the next one starts a launch of its own */
+  claimed: boolean
+}
+
+let current: Launch | null = null
+let seq = 0
+
+const fresh = <T>(c: HeldCall<T> | null): HeldCall<T> | null => (c && Date.now() - c.askedAt < AHEAD_FRESH_MS ? c : null)
+
+/** A picture asked for now lies in the memory cache when its page draws it. */
+const warmed = new Set<string>()
+export function preloadImage(url: string): void {
+  if (warmed.has(url) || typeof Image === 'undefined') return
+  warmed.add(url)
+  const img = new Image()
+  ;(img as HTMLImageElement & { fetchPriority?: string }).fetchPriority = 'high'
+  img.src = url
+}
+
+async function tokenAtHand(): Promise<boolean> {
+  try {
+    if (await storage.get(TOKEN_KEY)) return true
+  } catch {
+    /* no storage: only a sign-in of this run can have a token */
+  }
+  return !!globalData.token
+}
+
+/**
+ * Starts a launch: called at start before the launch page's code has arrived,
+ * and by the launch page itself when it opens later (a push tap, a finished
+ * sign-in, "重试"). Whatever an earlier launch asked is dropped.
+ */
+export function startLaunch(): void {
+  const mine = ++seq
+  const device = platformKind(runtime.platform())
+  const launch: Launch = {
+    check:
+      device === 'develop'
+        ? null
+        : holdCall((hold) => fetchOtherUpdate({ version: runtime.versionName(), device }, { ...CHECK_OPTIONS, hold })),
+    counts: null,
+    claimed: false,
+  }
+  current = launch
+  const store = useUserStore()
+  store.askUserInfoAhead()
+  void tokenAtHand().then((signedIn) => {
+    if (mine !== seq) return
+    if (!signedIn) {
+      preloadImage(assetUrl(SIGN_IN_LOGO))
+      return
+    }
+    launch.counts = holdCall((hold) => fetchEmailHome({}, { ...COUNTS_OPTIONS, hold }))
+    preloadImage(assetUrl(HEADER_LOGO))
+    preloadPage(MAIL_TAB_ROUTE)
+  })
+}
+
+/** A launch page opened: it decides by the launch started at start, or by one of its own. */
+export function ensureLaunch(): void {
+  if (!current || current.claimed) startLaunch()
+  current!.claimed = true
+}
+
+/** A start that failed or went elsewhere: nothing it asked ahead is shown. */
+export function dropLaunch(): void {
+  seq++
+  current = null
+  useUserStore().dropUserInfoAhead()
+}
+
+/** The update check the launch page's update component shows, once; null: it asks itself. */
+export function takeLaunchCheck(): HeldCall<UpdateAnswer> | null {
+  if (!current) return null
+  const c = fresh(current.check)
+  current.check = null
+  return c
+}
+
+/** The counts of the mail tab's first show, once; null: it asks itself. */
+export function takeMailCounts(): HeldCall<CountsAnswer> | null {
+  if (!current) return null
+  const c = fresh(current.counts)
+  current.counts = null
+  return c
+}
