@@ -235,6 +235,38 @@ describe('mail details', () => {
     await visible(heading(page, '收件箱'))
   })
 
+  test('what stands below the body appears in its place and is not pushed down once shown', async () => {
+    const title = unique('多段文书')
+    const paragraphs = Array.from({ length: 6 }, (_, i) => `<p>第${i + 1}段：本院依法向你送达相关文书，请于收到后仔细阅读并按期履行。</p>`).join('')
+    const pdf = simplePdf(['Notice'])
+    await dev('/dev/serve', { phone: USER, caseNumber: '(2024)示0101民初88号', title, content: paragraphs, files: [{ name: '通知书.pdf', base64: pdf.toString('base64') }] })
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await openMailTab(phone)
+    await openFolder(page, '收件箱')
+    await findRow(page, title)
+    // Every frame from the tap on: where the attachment line stands whenever it can be seen.
+    await page.evaluate(() => {
+      const tops: number[] = []
+      ;(window as any).__e2eTops = tops
+      const look = () => {
+        const el = document.querySelector('section.page-layer:not([aria-hidden="true"]) .details__count')
+        if (el && getComputedStyle(el).visibility === 'visible') tops.push(Math.round(el.getBoundingClientRect().top))
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await row(page, title).first().click()
+    await visible(bodyFrame(page).getByText('第6段', { exact: false }))
+    await visible(top(page).getByText('1个附件', { exact: true }))
+    await settle(page)
+    const tops: number[] = await page.evaluate(() => (window as any).__e2eTops)
+    expect(tops.length, 'the attachment line was seen').toBeGreaterThan(0)
+    expect(new Set(tops), 'it stood in one place from the first frame it showed').toEqual(new Set([tops[0]]))
+    const frame = await top(page).locator('iframe[title="邮件正文"]').boundingBox()
+    expect(tops[0], 'below the whole body').toBeGreaterThanOrEqual(frame!.y + frame!.height)
+  })
+
   test('delete, restore from the deleted folder, and delete for good', async () => {
     const kept = unique('恢复的邮件')
     const gone = unique('彻底删除的邮件')

@@ -216,6 +216,8 @@ describe('what the screen shows', () => {
     for (const t of ['开庭传票', '发件人:', '示例市人民法院', '<court@orlinde.example>', '收件人:', '张三 <zhangsan@orlinde.example>', '王五 <wangwu@orlinde.example>', '时间:', '2024-05-01 09:30:00', '1个附件', '传票.pdf', '---原始邮件---', '起诉状', '赵六 <zhaoliu@orlinde.example>', '2024-04-01 10:00:00']) {
       expect(text).toContain(t)
     }
+    // The body frame comes a frame after the header.
+    await vi.waitFor(() => expect(page.querySelector('.details__body iframe')).not.toBeNull())
     const body = page.querySelector('iframe')!
     expect(body.getAttribute('srcdoc')).toContain('<p>正文<b>加粗</b></p>')
     expect(body.getAttribute('srcdoc')).not.toContain('__pwned')
