@@ -135,14 +135,15 @@ describe('the plugin in a build', () => {
   const mount = (component: string): Plugin => ({
     name: 'mount-fixture',
     resolveId: (id) => (id === 'fixture-entry' ? '\0fixture-entry' : null),
-    load: (id) => (id === '\0fixture-entry' ? `import { createApp } from 'vue'\nimport C from '${fixtures}${component}'\ncreateApp(C).mount('#app')` : null),
+    // Loaded later, as the app's pages are: its sheet is named in the entry's preload list.
+    load: (id) => (id === '\0fixture-entry' ? `import { createApp } from 'vue'\nimport('${fixtures}${component}').then((m) => createApp(m.default).mount('#app'))` : null),
   })
-  const buildOf = (component: string) =>
+  const buildOf = (component: string, names?: string[]) =>
     build({
       root: fixtures,
       configFile: false,
       logLevel: 'silent',
-      plugins: [vue(), mount(component), iconSubset()],
+      plugins: [vue(), mount(component), iconSubset({ names })],
       build: { write: false, rollupOptions: { input: 'fixture-entry' } },
     }) as Promise<Rollup.RollupOutput>
 
@@ -155,6 +156,26 @@ describe('the plugin in a build', () => {
     expect([...iconCodepoints(css).keys()].sort()).toEqual(['arrow', 'close', 'cross'])
     expect(await woff2Codepoints(embeddedFont(css)!)).toEqual([0xe660, 0xe690, 0xe6a7])
   }, 30000)
+
+  it('names the cut sheet by its content, and the chunks that lead to it change their names with it', async () => {
+    const files = async (names?: string[]) => {
+      const out = await buildOf('Good.vue', names)
+      const sheet = out.output.find((f) => f.fileName.endsWith('.css'))!
+      const entry = out.output.find((f) => f.type === 'chunk' && f.isEntry) as Rollup.OutputChunk
+      const owner = out.output.find((f) => f.type === 'chunk' && f.viteMetadata?.importedCss.has(sheet.fileName)) as Rollup.OutputChunk
+      return { sheet: sheet.fileName, entry: entry.fileName, owner: owner?.fileName, preloads: entry.code.includes(sheet.fileName.replace(/^assets\//, '')) }
+    }
+    const plain = await files()
+    const more = await files(['star'])
+    expect(plain.preloads, 'the entry preloads the sheet under its new name').toBe(true)
+    expect(more.preloads).toBe(true)
+    expect(plain.owner).toBeDefined()
+    expect(more.sheet).not.toBe(plain.sheet)
+    expect(more.owner).not.toBe(plain.owner)
+    expect(more.entry).not.toBe(plain.entry)
+    // The same input builds the same names.
+    expect(await files()).toEqual(plain)
+  }, 60000)
 
   it.each([
     ['Missing.vue', /the icon font has no icon named\n {2}"no-such-icon", used in\n {4}Missing\.vue/],

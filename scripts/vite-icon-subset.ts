@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import subsetFont from 'subset-font'
-import type { Plugin, ResolvedConfig } from 'vite'
+import type { Plugin, ResolvedConfig, Rollup } from 'vite'
 import { babelParse, parse as parseSfc } from 'vue/compiler-sfc'
 
 /**
@@ -360,71 +361,122 @@ export async function cutIconFont(font: Buffer, glyphs: ReadonlyMap<string, numb
 
 const SCRIPT = /\.(?:[cm]?[jt]s|tsx?)$/
 const sourceText = (s: string | Uint8Array) => (typeof s === 'string' ? s : Buffer.from(s).toString('utf8'))
+const noQuery = (id: string) => id.replace(/\?.*$/, '')
 
-/** Cuts the icon font down to the glyphs the app names. */
+/** The file name with its content hash made anew for the changed content. */
+export function rehashedName(fileName: string, source: string): string {
+  const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
+  return /-[\w-]{8}\.css$/.test(fileName) ? fileName.replace(/-[\w-]{8}\.css$/, `-${hash}.css`) : fileName.replace(/\.css$/, `-${hash}.css`)
+}
+
+/**
+ * Cuts the icon font down to the glyphs the app names.
+ *
+ * The names are known once the chunks are rendered (shaken); the cut set
+ * goes into the hash of the chunk that owns the icon sheet, and the sheet is
+ * rewritten and renamed by its new content before anything refers to it by
+ * name (the preload lists and the page's links are written after), so a
+ * cached copy can never stand for a different set of icons.
+ */
 export function iconSubset(options: IconSubsetOptions = {}): Plugin {
   let config: ResolvedConfig
+  let sheetId: string | undefined
+  let cut: IconFontCut | undefined
+  let signature = ''
+  let pending: Promise<IconFontCut | string | undefined> | undefined
+
+  /** The font cut for what these chunks ship; a message when it cannot be. */
+  async function cutFor(chunks: Rollup.RenderedChunk[]): Promise<IconFontCut | string | undefined> {
+    if (!sheetId || !chunks.some((c) => c.moduleIds.some((id) => noQuery(id) === sheetId))) return undefined
+    const source = await readFile(sheetId, 'utf8')
+    const glyphs = iconCodepoints(source)
+    const font = embeddedFont(source)
+    if (!font || !glyphs.size) return `${sheetId}: no icon font or icon rules in it`
+    const known = new Set(glyphs.keys())
+
+    const used = emptyScan()
+    for (const n of options.names ?? []) note(used, n, 'vite.config.ts (iconSubset names)')
+    const rel = (id: string) => path.relative(config.root, id) || id
+    // The app's files whose code ships (a component ships through its script part).
+    const appFiles = new Set<string>()
+    for (const chunk of chunks) {
+      for (const [id, mod] of Object.entries(chunk.modules)) {
+        if (id.startsWith('\0') || !mod.renderedLength) continue
+        const file = noQuery(id)
+        if (id.includes('/node_modules/')) {
+          if (id.includes('/node_modules/vant/')) mergeScans(used, iconNamesInLibrary(mod.code ?? '', rel(file), known))
+        } else if (file.endsWith('.vue') || (file === id && SCRIPT.test(file))) {
+          appFiles.add(file)
+        }
+      }
+    }
+    for (const file of [...appFiles].sort()) {
+      const code = await readFile(file, 'utf8')
+      mergeScans(used, file.endsWith('.vue') ? iconNamesInSfc(code, rel(file)) : iconNamesInScript(code, rel(file)))
+    }
+    if (used.refused.length) {
+      return `icon names built at run time cannot be kept in the icon font; write each name out, or list them in iconSubset({ names }):\n${[...new Set(used.refused)].map((r) => `  ${r}`).join('\n')}`
+    }
+    let result: IconFontCut
+    try {
+      result = await cutIconFont(font, glyphs, used)
+    } catch (err) {
+      return err instanceof Error ? err.message : String(err)
+    }
+    signature = [...result.kept.keys()].sort().join(' ')
+    config.logger.info(`icon font: ${result.kept.size} of ${glyphs.size} icons, ${(font.length / 1024).toFixed(1)} kB -> ${(result.woff2.length / 1024).toFixed(1)} kB (${signature})`)
+    return result
+  }
+
   return {
     name: 'icon-subset',
     apply: 'build',
     configResolved(c) {
       config = c
     },
+    async buildStart() {
+      sheetId = noQuery((await this.resolve('vant/es/icon/index.css'))?.id ?? '') || undefined
+      if (!sheetId) this.error('vant/es/icon/index.css not found')
+    },
+    renderStart() {
+      cut = undefined
+      pending = undefined
+    },
+    // Every chunk's modules are rendered (shaken) before the first of these runs;
+    // each chunk's hash is taken after its own, so the cut set is known by then.
+    async renderChunk(_code, _chunk, _out, meta) {
+      pending ??= cutFor(Object.values(meta.chunks))
+      const result = await pending
+      if (typeof result === 'string') this.error(result)
+      cut = result
+      return null
+    },
+    augmentChunkHash(chunk) {
+      if (cut && chunk.moduleIds.some((id) => noQuery(id) === sheetId)) return `icon-subset ${signature}`
+    },
     generateBundle: {
-      // Before anything that writes compressed copies of the stylesheets.
+      // Before the preload lists and the page's links name the sheets.
       order: 'pre',
-      async handler(_out, bundle) {
-        const sheets = Object.values(bundle).filter(
-          (a): a is Extract<typeof a, { type: 'asset' }> => a.type === 'asset' && a.fileName.endsWith('.css') && embeddedFont(sourceText(a.source)) !== undefined,
-        )
-        if (!sheets.length) return
-
-        const vantCss = await this.resolve('vant/es/icon/index.css')
-        if (!vantCss) this.error('vant/es/icon/index.css not found')
-        const source = await readFile(vantCss.id.replace(/\?.*$/, ''), 'utf8')
-        const glyphs = iconCodepoints(source)
-        const font = embeddedFont(source)
-        if (!font || !glyphs.size) this.error(`${vantCss.id}: no icon font or icon rules in it`)
-        const known = new Set(glyphs.keys())
-
-        const used = emptyScan()
-        for (const n of options.names ?? []) note(used, n, 'vite.config.ts (iconSubset names)')
-        const rel = (id: string) => path.relative(config.root, id) || id
-        // The app's files whose code ships (a component ships through its script part).
-        const appFiles = new Set<string>()
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk') continue
-          for (const [id, mod] of Object.entries(chunk.modules)) {
-            if (id.startsWith('\0') || !mod.renderedLength) continue
-            const file = id.replace(/\?.*$/, '')
-            if (id.includes('/node_modules/')) {
-              if (id.includes('/node_modules/vant/')) mergeScans(used, iconNamesInLibrary(mod.code ?? '', rel(file), known))
-            } else if (file.endsWith('.vue') || (file === id && SCRIPT.test(file))) {
-              appFiles.add(file)
-            }
+      handler(_out, bundle) {
+        if (!cut) return
+        const keep = new Set(cut.kept.keys())
+        for (const asset of Object.values(bundle)) {
+          if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || !embeddedFont(sourceText(asset.source))) continue
+          const before = asset.fileName
+          const css = rewriteIconCss(sourceText(asset.source), keep, cut.woff2)
+          const after = rehashedName(before, css)
+          asset.source = css
+          if (after === before) continue
+          delete bundle[before]
+          asset.fileName = after
+          bundle[after] = asset
+          for (const chunk of Object.values(bundle)) {
+            if (chunk.type !== 'chunk') continue
+            const imported = chunk.viteMetadata?.importedCss
+            if (imported?.delete(before)) imported.add(after)
+            if (chunk.code.includes(before)) chunk.code = chunk.code.split(before).join(after)
           }
         }
-        for (const file of [...appFiles].sort()) {
-          const code = await readFile(file, 'utf8')
-          mergeScans(used, file.endsWith('.vue') ? iconNamesInSfc(code, rel(file)) : iconNamesInScript(code, rel(file)))
-        }
-        if (used.refused.length) {
-          this.error(
-            `icon names built at run time cannot be kept in the icon font; write each name out, or list them in iconSubset({ names }):\n${[...new Set(used.refused)].map((r) => `  ${r}`).join('\n')}`,
-          )
-        }
-
-        let cut: IconFontCut
-        try {
-          cut = await cutIconFont(font, glyphs, used)
-        } catch (err) {
-          this.error(err instanceof Error ? err.message : String(err))
-        }
-        const keep = new Set(cut.kept.keys())
-        for (const sheet of sheets) sheet.source = rewriteIconCss(sourceText(sheet.source), keep, cut.woff2)
-        config.logger.info(
-          `icon font: ${keep.size} of ${glyphs.size} icons, ${(font.length / 1024).toFixed(1)} kB -> ${(cut.woff2.length / 1024).toFixed(1)} kB (${[...keep].sort().join(' ')})`,
-        )
       },
     },
   }
