@@ -5,7 +5,7 @@ import { createRepos } from './db/repos.ts'
 import { isEmpty, seedDemoData } from './db/seed.ts'
 import { PushHub, createPusher } from './push.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
-import { installSecurityHeaders } from './http/headers.ts'
+import { installSecurityHeaders, type AppServers } from './http/headers.ts'
 import { guardApi } from './http/guard.ts'
 import { SERVER_TIMEOUTS, installBodyTimeout, installRateLimits, type ServerTimeouts } from './limits.ts'
 import { refuseInvalidText } from './http/text.ts'
@@ -17,7 +17,7 @@ import { sendRoutes } from './routes/send.ts'
 import { messageRoutes } from './routes/message.ts'
 import { devRoutes } from './dev/index.ts'
 import { identityRoutes } from './routes/identity.ts'
-import { faceRoutes } from './routes/face.ts'
+import { installFaceOrigin } from './routes/face.ts'
 import { redactedRequestView } from './http/log-view.ts'
 
 export interface BuildOptions {
@@ -36,6 +36,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
   /** patience with slow clients; the defaults where not given */
   timeouts?: Partial<ServerTimeouts>
+  /** port of the face-check origin in development (0 or none: any free one, once listened) */
+  facePort?: number
+  /** the servers the built app was made to call, when not this one */
+  appServers?: AppServers
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -82,7 +86,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.server.headersTimeout = timeouts.headersTimeout
   installEnvelope(app)
   installBodyTimeout(app, timeouts.bodyTimeout)
-  installSecurityHeaders(app)
+  installSecurityHeaders(app, opts.appServers)
   app.addHook('onRequest', cors)
   app.addHook('onRequest', guardApi)
   // Operations without fields may come without a body at all.
@@ -95,6 +99,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Before the routes: it hooks each limited route as it is added.
   await installRateLimits(app)
+  await installFaceOrigin(app, { port: opts.facePort ?? 0, timeouts })
   await assetRoutes(app, { distDir: opts.distDir })
   await app.register(accountRoutes)
   await app.register(otherRoutes)
@@ -102,7 +107,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(sendRoutes)
   await app.register(messageRoutes)
   await app.register(identityRoutes)
-  await app.register(faceRoutes)
   await app.register((await import('./routes/address.ts')).addressRoutes)
   await app.register((await import('./routes/organize.ts')).organizeRoutes)
   if (opts.dev) await app.register(devRoutes)

@@ -7,10 +7,12 @@ export const CHECK_ROUTE = '/pages/authComponent/register/check'
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-/** Frames allowed to hold the page: the app on this origin and the native shells. */
-const FRAME_ANCESTORS = "'self' capacitor://localhost ionic://localhost http://localhost https://localhost"
-
-export function faceSecurityHeaders(nonce: string): Record<string, string> {
+/**
+ * The page runs on an origin of its own, apart from the app that frames it, so
+ * its script rights reach nothing of the app; only the app origin that asked
+ * for the check may frame it (none named: nobody may).
+ */
+export function faceSecurityHeaders(nonce: string, appOrigin?: string): Record<string, string> {
   return {
     'content-security-policy': [
       "default-src 'none'",
@@ -21,7 +23,7 @@ export function faceSecurityHeaders(nonce: string): Record<string, string> {
       "connect-src 'self'",
       "base-uri 'none'",
       "form-action 'none'",
-      `frame-ancestors ${FRAME_ANCESTORS}`,
+      `frame-ancestors ${appOrigin ?? "'none'"}`,
     ].join('; '),
     'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
     'referrer-policy': 'no-referrer',
@@ -84,6 +86,8 @@ export interface FaceCheckView {
   maskedIdNo: string
   /** seconds until the check expires */
   secondsLeft: number
+  /** the app origin that frames the page: the only receiver of its outcome */
+  appOrigin?: string
 }
 
 export function faceCheckPage(nonce: string, v: FaceCheckView): string {
@@ -92,6 +96,8 @@ export function faceCheckPage(nonce: string, v: FaceCheckView): string {
     pass: `${CHECK_ROUTE}?authenticationStatus=success`,
     fail: `${CHECK_ROUTE}?authenticationStatus=error`,
     seconds: Math.max(0, Math.floor(v.secondsLeft)),
+    // A native shell's scheme does not parse as an origin everywhere; the app's bridge checks the sender either way.
+    target: v.appOrigin && /^https?:/.test(v.appOrigin) ? v.appOrigin : '*',
   }).replace(/</g, '\\u003c')
   const body = `
 <div class="badge">模拟人脸核验 · 演示环境，不进行真实比对</div>
@@ -135,7 +141,7 @@ function finish(ok){
     stop();timer.textContent='';
     if(!b||b.status!==200){say((b&&b.msg)||'校验已失效，请返回重新认证');return}
     say(ok?'核验通过，正在返回…':'核验未通过，正在返回…',ok);
-    if(window.parent&&window.parent!==window){window.parent.postMessage({type:'navigate',url:ok?cfg.pass:cfg.fail},'*')}
+    if(window.parent&&window.parent!==window){window.parent.postMessage({type:'navigate',url:ok?cfg.pass:cfg.fail},cfg.target)}
     else{say('核验已完成，请返回应用继续',ok)}
   }).catch(function(){finished=false;pass.disabled=fail.disabled=false;say('网络异常，请重试')});
 }

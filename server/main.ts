@@ -5,6 +5,8 @@ import { buildApp } from './app.ts'
 import { DEMO_USERS } from './db/seed.ts'
 
 const port = Number(process.env.PORT ?? 8080)
+// The face-check page gets an origin of its own, beside the app's (development only).
+const facePort = Number(process.env.FACE_PORT ?? port + 1)
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR ?? './data')
 const dev = process.env.NODE_ENV !== 'production'
@@ -13,8 +15,20 @@ const distDir = fileURLToPath(new URL('../dist/', import.meta.url))
 // Production starts empty unless asked; development keeps its demo data.
 const seedDemo = process.env.SEED_DEMO ? process.env.SEED_DEMO === '1' : dev
 
+/** Origin of a server address the app is built with; empty means the app's own. */
+function originOf(url: string | undefined): string | undefined {
+  if (!url?.trim()) return undefined
+  try {
+    return new URL(url.trim()).origin
+  } catch {
+    throw new Error(`not an absolute address: ${url}`)
+  }
+}
+
 const app = await buildApp({
-  dataDir, dev, seedDemo, demoPassword, distDir, logger: process.env.LOG !== '0',
+  dataDir, dev, seedDemo, demoPassword, distDir, logger: process.env.LOG !== '0', facePort,
+  // The same settings the build read, so the app page's policy lets the app reach them.
+  appServers: { api: originOf(process.env.VITE_API_BASE_URL), asset: originOf(process.env.VITE_ASSET_BASE_URL) },
 })
 
 let closing = false
@@ -33,6 +47,7 @@ async function shutdown(signal: string) {
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
+const faceBase = await app.face?.listen(host)
 await app.listen({ port, host })
 
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
@@ -43,6 +58,7 @@ const lines = [
   existsSync(resolve(distDir, 'index.html')) ? `  open ${base}/ in a browser` : '  (no built app in dist/; run "npm run build" to serve it here)',
   `  data: ${dataDir}`,
   `  development endpoints: ${dev ? `on (${base}/dev/...)` : 'off'}`,
+  ...(faceBase ? [`  face-check page: ${faceBase}/face/check/... (its own origin)`] : []),
   '',
   ...(seedDemo
     ? [`Demo accounts (password "${demoPassword}"):`, ...DEMO_USERS.map((u) => `  ${u.phone}  ${u.name}  ${u.state}`)]

@@ -1,10 +1,41 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type {} from '../routes/face.ts'
+import { publicOrigin } from './origin.ts'
 
 /** The native shells load the app from these; they frame our pages like the browser build does. */
 const SHELL_ORIGINS = 'capacitor://localhost ionic://localhost http://localhost https://localhost'
 
-/** The app's own page: nobody may frame it. */
-export const APP_POLICY = "frame-ancestors 'none'"
+/** Where the served app was built to find its servers, when not on the origin it is loaded from. */
+export interface AppServers {
+  /** origin of VITE_API_BASE_URL */
+  api?: string
+  /** origin of VITE_ASSET_BASE_URL */
+  asset?: string
+}
+
+/**
+ * The app's own page. Scripts and styles only from its origin (inline style
+ * attributes stay: the mail body's frame inherits this policy and its markup
+ * carries them); nothing framed but the agreement pages and the face check;
+ * nobody may frame it.
+ */
+export function appPolicy(self: string, face: string | undefined, servers: AppServers = {}): string {
+  const { api, asset } = servers
+  const list = (...sources: (string | undefined)[]) => [...new Set(sources.filter(Boolean))].join(' ')
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', asset)}`,
+    "font-src 'self' data:",
+    `connect-src ${list("'self'", api, asset)}`,
+    `frame-src ${list(`${self}/client/webhtml/`, asset && `${asset}/client/webhtml/`, face && `${face}/face/check/`)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
 
 /** Static pages shown inside the app's web view: no script, framed only by the app. */
 export const FRAMED_PAGE_POLICY = [
@@ -22,7 +53,7 @@ function isJson(reply: FastifyReply): boolean {
   return /^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''))
 }
 
-export function installSecurityHeaders(app: FastifyInstance): void {
+export function installSecurityHeaders(app: FastifyInstance, servers: AppServers = {}): void {
   app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
     // Answers of the service (and its refusals anywhere) hold personal data: never kept.
@@ -31,9 +62,11 @@ export function installSecurityHeaders(app: FastifyInstance): void {
       return payload
     }
     reply.header('referrer-policy', 'no-referrer')
-    // A page that set its own policy (the face check, with its nonce) keeps it.
+    // A page that set its own policy keeps it.
     if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', req.url.startsWith('/client/webhtml/') ? FRAMED_PAGE_POLICY : APP_POLICY)
+      reply.header('content-security-policy', req.url.startsWith('/client/webhtml/')
+        ? FRAMED_PAGE_POLICY
+        : appPolicy(publicOrigin(req), req.server.face?.originFor(req), servers))
     }
     return payload
   })

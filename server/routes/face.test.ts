@@ -29,18 +29,30 @@ describe('real-name authentication with the face check', () => {
   let idSeq = 0
   /** An identity number no account holds yet. */
   const freshId = () => withCheck(`32010219880808${String(++idSeq).padStart(3, '0')}`)
+  /** Opens a check; the page's address on the face origin, without its query. */
   async function open(token: string, idName = '测试人', idNo = freshId()): Promise<string> {
     const res = await faceprint(token, idName, idNo)
     expect(res.body.status).toBe(200)
     return new URL(res.body.data.url).pathname
   }
-  const page = (path: string) => app.inject({ method: 'GET', url: path })
-  const decide = (path: string, passed: boolean) => call(app, `${path}/result`, { body: { passed } })
+  const face = () => app.face!.app
+  // The face listener as a browser reaches it: its own Host, and its own Origin on what the page posts.
+  const FACE_HOST = '127.0.0.1:8181'
+  const FACE_ORIGIN = `http://${FACE_HOST}`
+  const page = (path: string) => face().inject({ method: 'GET', url: path, headers: { host: FACE_HOST } })
+  /** A post to the face listener; null sends no Origin at all. */
+  const post = (url: string, payload: unknown, origin: string | null = FACE_ORIGIN) => face().inject({
+    method: 'POST', url, payload: payload as object, headers: { host: FACE_HOST, ...(origin === null ? {} : { origin }) },
+  })
+  const decide = async (path: string, passed: boolean) => {
+    const res = await post(`${path}/result`, { passed })
+    return { http: res.statusCode, body: res.json() }
+  }
   const verify = (token: string) => call(app, '/frontend/register/faceprint/verification', { token, body: {} })
   const user = async (token: string) => (await call(app, '/frontend/user/select-user', { token, body: {} })).body.data
 
   beforeAll(async () => {
-    app = await startApp({ dataDir: tmp.dir })
+    app = await startApp({ dataDir: tmp.dir, facePort: 8181 })
   })
   afterAll(async () => {
     await app.close()
@@ -67,17 +79,29 @@ describe('real-name authentication with the face check', () => {
     expect((await faceprint(token, '张'.repeat(100), ID_A.toLowerCase())).body.status).toBe(200)
   })
 
-  it('answers an absolute address from the request, honouring the forwarded protocol', async () => {
+  it.each([
+    ['the host it was asked under', { host: 'mail.example.test:8080' },
+      'http://mail.example.test:8181', 'http://mail.example.test:8080'],
+    ['the forwarded protocol', { host: 'mail.example.test', 'x-forwarded-proto': 'https' },
+      'https://mail.example.test:8181', 'https://mail.example.test'],
+    ['the origin of the app that asked', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:5173' },
+      'http://127.0.0.1:8181', 'http://127.0.0.1:5173'],
+    ['a native shell as the asker', { host: '10.0.2.2:8080', origin: 'capacitor://localhost' },
+      'http://10.0.2.2:8181', 'capacitor://localhost'],
+    ['an origin that is no origin', { host: '127.0.0.1:8080', origin: "http://a.test; script-src *" },
+      'http://127.0.0.1:8181', 'http://127.0.0.1:8080'],
+  ])('answers an address on the face port, from %s', async (_case, headers, faceOrigin, asker) => {
     const { token } = await newUser()
-    const plain = await faceprint(token, '测试人', ID_A, { host: 'mail.example.test:8080' })
-    expect(plain.body.data.url).toMatch(/^http:\/\/mail\.example\.test:8080\/face\/check\/[\w-]{32}$/)
-    const proxied = await faceprint(token, '测试人', ID_A, { host: 'mail.example.test', 'x-forwarded-proto': 'https' })
-    expect(proxied.body.data.url).toMatch(/^https:\/\/mail\.example\.test\/face\/check\/[\w-]{32}$/)
+    const url = new URL((await faceprint(token, '测试人', ID_A, headers as Record<string, string>)).body.data.url)
+    expect(url.origin).toBe(faceOrigin)
+    expect(url.pathname).toMatch(/^\/face\/check\/[\w-]{32}$/)
+    expect([...url.searchParams]).toEqual([['app', asker]])
   })
 
   it('serves a check page with the name, both choices, the bridge messages and strict headers', async () => {
     const { token } = await newUser()
-    const path = await open(token, '王小明', ID_B)
+    const address = new URL((await faceprint(token, '王小明', ID_B, { host: '127.0.0.1:8080' })).body.data.url)
+    const path = address.pathname + address.search
     const res = await page(path)
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
@@ -86,7 +110,8 @@ describe('real-name authentication with the face check', () => {
     expect(html).toContain('通过校验')
     expect(html).toContain('校验失败')
     expect(html).not.toContain(ID_B)
-    expect(html).toContain("postMessage({type:'navigate',url:ok?cfg.pass:cfg.fail},'*')")
+    expect(html).toContain("postMessage({type:'navigate',url:ok?cfg.pass:cfg.fail},cfg.target)")
+    expect(html).toContain('"target":"http://127.0.0.1:8080"')
     expect(html).toContain('"pass":"/pages/authComponent/register/check?authenticationStatus=success"')
     expect(html).toContain('"fail":"/pages/authComponent/register/check?authenticationStatus=error"')
 
@@ -96,13 +121,44 @@ describe('real-name authentication with the face check', () => {
     expect(html).toContain(`<script nonce="${nonce}">`)
     expect(html.match(/<script/g)).toHaveLength(1)
     expect(csp).toContain("default-src 'none'")
-    expect(csp).toMatch(/frame-ancestors 'self'/)
+    expect(csp).toContain("connect-src 'self'")
+    // Framed by the app that asked, and by nothing else.
+    expect(csp).toMatch(/frame-ancestors http:\/\/127\.0\.0\.1:8080$/)
     expect(res.headers['x-frame-options']).toBeUndefined()
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cache-control']).toBe('no-store')
     expect(String(res.headers['permissions-policy'])).toContain('camera=(self)')
     // Reloading before the decision shows the check again.
     expect((await page(path)).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['no app named', '', "'none'", '*'],
+    ['a native shell', '?app=capacitor%3A%2F%2Flocalhost', 'capacitor://localhost', '*'],
+    ['a policy smuggled in', `?app=${encodeURIComponent("http://a.test; script-src *")}`, "'none'", '*'],
+    ['a path instead of an origin', `?app=${encodeURIComponent('http://a.test/x')}`, "'none'", '*'],
+    ['two apps', '?app=http%3A%2F%2Fa.test&app=http%3A%2F%2Fb.test', "'none'", '*'],
+  ])('lets a page with %s be framed by %s only', async (_case, query, ancestors, target) => {
+    const { token } = await newUser()
+    const res = await page(`${await open(token)}${query}`)
+    expect(res.statusCode).toBe(200)
+    expect(String(res.headers['content-security-policy']).split('; ')).toContain(`frame-ancestors ${ancestors}`)
+    expect(res.body).toContain(`"target":"${target}"`)
+  })
+
+  it('takes an outcome only from the page\'s own origin', async () => {
+    const { token } = await newUser()
+    const path = await open(token)
+    for (const origin of [null, 'null', 'http://127.0.0.1:8080', 'http://127.0.0.1:5173', 'http://localhost:8181', 'https://127.0.0.1:8181']) {
+      const res = await post(`${path}/result`, { passed: true }, origin)
+      expect(res.statusCode, `Origin ${origin}`).toBe(403)
+      expect(res.json()).toEqual({ status: 403, msg: '请在核验页面内提交结果' })
+    }
+    // Nothing was decided: the check is still open, and nothing passes.
+    expect((await page(path)).statusCode).toBe(200)
+    expect((await verify(token)).body).toEqual(NOT_PASSED)
+    expect((await decide(path, true)).body.status).toBe(200)
+    expect((await verify(token)).body.status).toBe(200)
   })
 
   it('passes, confirms once, and stores the identity on the user', async () => {
@@ -187,8 +243,8 @@ describe('real-name authentication with the face check', () => {
     ])('with %s neither decides nor authenticates', async (_case, url) => {
       const { token } = await newUser()
       await open(token)
-      const res = await call(app, url, { body: { passed: true } })
-      expect(res.body.status).toBe(400)
+      const res = (await post(url, { passed: true })).json()
+      expect(res.status).toBe(400)
       expect((await verify(token)).body).toEqual(NOT_PASSED)
       expect((await user(token)).authentication).toBe(2)
     })
@@ -222,6 +278,7 @@ describe('real-name authentication with the face check', () => {
       const token = await signIn(prod, LI)
       const res = await call(prod, '/frontend/register/faceprint', { token, body: { idName: '李四', idNo: freshId() } })
       const path = new URL(res.body.data.url).pathname
+      expect(prod.face, 'no face listener').toBeNull()
       expect((await prod.inject({ method: 'GET', url: path })).statusCode).toBe(404)
       expect((await prod.inject({ method: 'POST', url: `${path}/result`, payload: { passed: true } })).statusCode).toBe(404)
       expect((await call(prod, '/frontend/register/faceprint/verification', { token, body: {} })).body).toEqual(NOT_PASSED)

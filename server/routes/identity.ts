@@ -1,7 +1,7 @@
 // Account and identity operations: SMS codes, registration, SMS sign-in,
 // password reset and change, real-name authentication, signature, certification.
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type {
   CertificationRecord, Envelope, FaceprintBody, FaceprintPayload, LoginSmsCodeBody, RegisterBody,
   SendSmsCodeBody, SignVerificationBody, SmsPurpose, TokenPayload, UpdatePasswordBody,
@@ -16,6 +16,7 @@ import { portraitPng, signatureSet } from '../signature.ts'
 import { isCommonPassword } from '../common-passwords.ts'
 import { pushSessionsRepo } from '../db/push-sessions.ts'
 import { forgetPhone, signInGuard, tooManyText } from '../sign-in-guard.ts'
+import { faceCheckUrl } from './face.ts'
 import { FACE_CHECK_WINDOW_MS, MAX_FACE_CHECKS, TOO_MANY_FACE_CHECKS_MSG } from '../limits.ts'
 
 export const PHONE_PATTERN = /^1\d{10}$/
@@ -54,14 +55,6 @@ function checkNewPassword(password: string, confirm: string, lengthMsg: string, 
 
 function isUniqueViolation(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
-/** The origin the client reached us by, so the face-check address works from where the app is. */
-function publicOrigin(req: FastifyRequest): string {
-  const fwd = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase()
-  const proto = fwd === 'http' || fwd === 'https' ? fwd : req.protocol
-  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host) ? req.host : 'localhost'
-  return `${proto}://${host}`
 }
 
 // Signatures depend only on the name; drawing them takes a moment, so recent sets are kept.
@@ -223,7 +216,7 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     if (faceChecksSince.get(user.id, Date.now() - FACE_CHECK_WINDOW_MS)! >= MAX_FACE_CHECKS) throw new Refusal(TOO_MANY_FACE_CHECKS_MSG)
     const ticket = randomBytes(24).toString('base64url')
     faceChecks.open(user.id, hashToken(ticket), name, idNo)
-    return ok({ url: `${publicOrigin(req)}/face/check/${ticket}` })
+    return ok({ url: faceCheckUrl(req, ticket) })
   })
 
   app.post<{ Reply: Envelope }>('/frontend/register/faceprint/verification', {

@@ -154,7 +154,9 @@ describe('an account that still owes a step', () => {
     const token = (await call(app, '/frontend/login/password', { body: { phone, password: 'pass-word-1' } })).body.data.token
     const first17 = '32010219900101123'
     const url = (await call(app, '/frontend/register/faceprint', { token, body: { idName: '周八', idNo: first17 + checkCharOf(first17) } })).body.data.url
-    await call(app, `${new URL(url).pathname}/result`, { body: { passed: true } })
+    // The face page posts its outcome to its own origin.
+    const face = new URL(url)
+    await app.face!.app.inject({ method: 'POST', url: `${face.pathname}/result`, headers: { host: face.host, origin: face.origin }, payload: { passed: true } })
     expect((await call(app, '/frontend/register/faceprint/verification', { token, body: {} })).body.status).toBe(200)
     // Authenticated but unsigned: still closed.
     expect((await call(app, '/frontend/email/user-send-email', { token, body: mailTo(emailOf(ZHANG)) })).body.msg).toBe(STANDING_MSG.signature)
