@@ -37,8 +37,8 @@ export default defineConfig({
       '/frontend': 'http://127.0.0.1:8080',
       '/client': 'http://127.0.0.1:8080',
       '/dev': 'http://127.0.0.1:8080',
-      // the stand-in's face-check page, framed by the app on this origin
-      '/face': 'http://127.0.0.1:8080',
+      // The face-check page is not proxied: it lives on the stand-in's own face origin (port 8081),
+      // apart from the app, and the address the service hands out names it.
     },
   },
 })

@@ -25,10 +25,12 @@ export interface Phone {
   kind: PhoneKind
   context: BrowserContext
   page: Page
-  /** Every request that reached the stand-in, in order. */
+  /** Every request that reached the stand-in (the app's origin or the face check's), in order. */
   requests: Request[]
   /** Requests to any other host: aborted, and a failure of the test. */
   foreign: string[]
+  /** What the browser refused under a page's Content-Security-Policy: a failure of the test. */
+  cspViolations: string[]
   /** Outside links the test expected the app to open (aborted, not a failure). */
   opened: string[]
   /** Let requests starting with this address count as an expected outside link. */
@@ -40,7 +42,8 @@ export interface Phone {
   close(): Promise<void>
 }
 
-async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promise<Phone> {
+async function openPhone(browser: Browser, standIn: StandIn, kind: PhoneKind): Promise<Phone> {
+  const { base } = standIn
   const { defaultBrowserType: _unused, ...descriptor } = kind === 'android' ? devices['Pixel 7'] : devices['iPhone 13']
   const context = await browser.newContext({
     ...descriptor,
@@ -53,9 +56,10 @@ async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promi
   })
   context.setDefaultTimeout(WAIT)
   context.setDefaultNavigationTimeout(WAIT * 2)
-  const origin = new URL(base).origin
+  const origins = new Set([new URL(base).origin, new URL(standIn.faceBase).origin])
   const requests: Request[] = []
   const foreign: string[] = []
+  const cspViolations: string[] = []
   const opened: string[] = []
   const outsideAllowed: string[] = []
 
@@ -63,7 +67,7 @@ async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promi
     const url = route.request().url()
     let sameOrigin = false
     try {
-      sameOrigin = new URL(url).origin === origin
+      sameOrigin = origins.has(new URL(url).origin)
     } catch {
       sameOrigin = false
     }
@@ -83,6 +87,14 @@ async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promi
     await route.abort('blockedbyclient').catch(() => undefined)
   })
 
+  // The browser reports each refusal of a policy on the console of the page or frame it happened in
+  // (frames without script among them), once in these words; follow-up lines of the same refusal differ.
+  context.on('console', (msg) => {
+    if (msg.type() === 'error' && /violates the following Content Security Policy directive/i.test(msg.text())) {
+      cspViolations.push(`${msg.location().url || msg.page()?.url() || '?'}: ${msg.text()}`)
+    }
+  })
+
   const page = await context.newPage()
   const phone: Phone = {
     kind,
@@ -90,6 +102,7 @@ async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promi
     page,
     requests,
     foreign,
+    cspViolations,
     opened,
     allowOutside(prefix) {
       outsideAllowed.push(prefix)
@@ -115,6 +128,8 @@ async function openPhone(browser: Browser, base: string, kind: PhoneKind): Promi
 
 export interface Harness {
   readonly base: string
+  /** The face-check page's own origin. */
+  readonly faceBase: string
   readonly browser: Browser
   readonly dev: ReturnType<typeof devClient>
   /** A fresh phone (fresh storage) of that kind, closed after the test. */
@@ -127,7 +142,7 @@ export interface Harness {
 /**
  * Call once at the top of a test file: starts the stand-in and Chromium for
  * the file, closes each test's phones after it and fails the test if a phone
- * reached any host other than the stand-in.
+ * reached any host other than the stand-in or a page's policy refused anything.
  */
 export function useHarness(): Harness {
   let standIn: StandIn | undefined
@@ -161,6 +176,7 @@ export function useHarness(): Harness {
     const foreign = current.flatMap((p) => p.foreign)
     await Promise.all(current.map((p) => p.close()))
     expect(foreign, 'requests to hosts other than the stand-in').toEqual([])
+    expect(current.flatMap((p) => p.cspViolations), 'Content-Security-Policy violations').toEqual([])
   })
 
   afterAll(async () => {
@@ -172,6 +188,9 @@ export function useHarness(): Harness {
     get base() {
       return need(standIn, 'base').base
     },
+    get faceBase() {
+      return need(standIn, 'faceBase').faceBase
+    },
     get browser() {
       return need(browser, 'browser')
     },
@@ -179,7 +198,7 @@ export function useHarness(): Harness {
       return devClient(need(standIn, 'dev').base)
     },
     async newPhone(kind) {
-      const p = await openPhone(need(browser, 'browser'), need(standIn, 'base').base, kind)
+      const p = await openPhone(need(browser, 'browser'), need(standIn, 'newPhone'), kind)
       phones.push(p)
       return p
     },

@@ -141,6 +141,10 @@ async function openFaceCheck(phone: Phone): Promise<void> {
   const body = await res.json()
   expect(body.status, 'face check offered').toBe(200)
   expect(bodyOf(res.request())).toEqual({ idName: NAME, idNo: ID_NO })
+  // The page with script rights in the frame lives on the face check's own origin, not the app's.
+  const address = new URL(body.data.url)
+  expect(address.origin, 'face check on its own origin').toBe(new URL(h.faceBase).origin)
+  expect(address.origin).not.toBe(new URL(h.base).origin)
   const f = faceCheck(page)
   await visible(f.frameElement)
   expect(await f.frameElement.getAttribute('src'), 'the returned address is shown').toBe(new URL(body.data.url, h.base).href)
@@ -182,7 +186,12 @@ describe('real-name authentication and signature', () => {
     await openFaceCheck(phone)
     await checkFaceView(page, 'face check android')
     const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === USER)
+    const decided = page.waitForResponse((r) => r.url().startsWith(`${h.faceBase}/face/check/`) && r.request().method() === 'POST')
     await faceCheck(page).fail.click()
+    // The outcome goes to the face origin, from the face origin.
+    const decision = await decided
+    expect(decision.request().headers().origin, 'posted by the face page itself').toBe(new URL(h.faceBase).origin)
+    expect((await decision.json()).status).toBe(200)
     await reloaded
     await visible(f.heading)
     expect(await f.idNo.inputValue(), 'a fresh form').toBe('')
@@ -302,6 +311,23 @@ describe('camera permission', () => {
     // The framed page may open nothing but the check page with an outcome; the app itself cannot forge one.
     const framed = page.frames().find((fr) => new URL(fr.url()).pathname.startsWith('/face/'))
     expect(framed, 'face-check frame').toBeDefined()
+    // Its scripts run on the face origin and reach nothing of the app: not its page, not its storage.
+    expect(await framed!.evaluate(() => location.origin)).toBe(new URL(h.faceBase).origin)
+    const reach = await framed!.evaluate(() => {
+      const tryRead = (read: () => unknown) => {
+        try {
+          return String(read())
+        } catch (err) {
+          return (err as Error).name
+        }
+      }
+      return {
+        page: tryRead(() => window.parent.document.title),
+        storage: tryRead(() => window.parent.localStorage.getItem('token')),
+        own: tryRead(() => localStorage.length),
+      }
+    })
+    expect(reach).toEqual({ page: 'SecurityError', storage: 'SecurityError', own: '0' })
     for (const url of ['/pages/emailComponent/index', '/pages/authComponent/register/check?authenticationStatus=ok', '/pages/authComponent/register/check?authenticationStatus=success&x=1']) {
       await framed!.evaluate((u) => window.parent.postMessage({ type: 'navigate', url: u }, '*'), url)
     }

@@ -182,7 +182,9 @@ describe('hostile mail body', () => {
     const forBody = phone.requests.map((r) => r.url()).filter((u) => /pwned|evil/.test(u))
     expect(forBody).toEqual([])
     expect(phone.foreign).toEqual([])
-
+    // Behind the sanitiser the page's policy refused the sender's handlers and base while the body was taken apart; nothing else.
+    expect(phone.cspViolations.filter((v) => !/inline event handler|base URI to 'http:\/\/evil\.example\/'/.test(v))).toEqual([])
+    phone.cspViolations.length = 0
   })
 
   test('a plain-text body reads as lines, a wide table scrolls inside the body, an emptied link reads as text', async () => {

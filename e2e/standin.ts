@@ -1,5 +1,6 @@
 // Starting the pieces a journey or a benchmark runs against: the stand-in
-// service on a free port with a fresh data directory, and Chromium.
+// service on free ports (the app's and the face check's) with a fresh data
+// directory, and Chromium.
 import { access, cp, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -53,6 +54,8 @@ export function launchChromium(): Promise<Browser> {
 export interface StandIn {
   app: FastifyInstance
   base: string
+  /** The face-check page's own origin: the stand-in's second listener. */
+  faceBase: string
   dataDir: string
   /** The copy of the built app that this stand-in serves. */
   appDir: string
@@ -109,9 +112,13 @@ export async function startStandIn(): Promise<StandIn> {
     await cleanUp()
     throw err
   }
+  let faceBase: string
   try {
+    if (!app.face) throw new Error('the stand-in serves no face check')
+    faceBase = await app.face.listen('127.0.0.1')
     await app.listen({ port: 0, host: '127.0.0.1' })
   } catch (err) {
+    // Closing the app closes its face listener too.
     await app.close().catch(() => undefined)
     await cleanUp()
     throw err
@@ -120,6 +127,7 @@ export async function startStandIn(): Promise<StandIn> {
   return {
     app,
     base: `http://127.0.0.1:${port}`,
+    faceBase,
     dataDir,
     appDir,
     async stop() {
