@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { globalData } from '@/app/globalData'
 import { installPlatform, nav, showLoading, toast } from '@/platform'
 import { isLoadingShown } from '@/platform/feedback'
@@ -167,6 +168,46 @@ describe('the session rule', () => {
     expect(localStorage.getItem('token')).toBe('')
     expect(nav.stack.value.entries.map((e) => e.route)).toEqual([LOGIN_ROUTE])
     expect(toastText()).toBeNull()
+  })
+})
+
+describe('a call made ahead with its effects held', () => {
+  it.each<[string, string, (o: Outcome) => void, (o: Outcome) => void]>([
+    [
+      'a 401: nothing emptied and no relaunch; then both',
+      '/401',
+      () => {
+        expect(localStorage.getItem('token')).toBe('old')
+        expect(top()).toBe('/start')
+      },
+      (o) => {
+        expect(o).toEqual({ done: false })
+        expect(localStorage.getItem('token')).toBe('')
+        expect(top()).toBe(LOGIN_ROUTE)
+      },
+    ],
+    [
+      'a refusal: no toast; then the toast',
+      '/refused',
+      () => expect(toastText()).toBeNull(),
+      (o) => {
+        expect(outcomeOf((o as { failed: unknown }).failed)).toMatchObject({ kind: 'refused', msg: '服务拒绝' })
+        expect(toastText()).toBe('服务拒绝')
+      },
+    ],
+  ])('%s, once the effects run', async (_n, path, before, after) => {
+    localStorage.setItem('token', 'old')
+    const held: (() => void | Promise<void>)[] = []
+    const o: Outcome = await request('POST', base + path, undefined, { custom: { auth: true, toast: true, catch: true }, hold: (e) => held.push(e) }).then(
+      (done) => ({ done }),
+      (failed) => ({ failed }),
+    )
+    await nextTick()
+    before(o)
+    expect(held).toHaveLength(1)
+    for (const e of held) await e()
+    await nextTick()
+    after(o)
   })
 })
 

@@ -1,9 +1,21 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { nav } from '@/platform'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { LOGIN_ROUTE, TOKEN_KEY } from '@/api/request'
+import { installPlatform, nav, toast } from '@/platform'
 import PageStack from '@/platform/navigation/PageStack.vue'
+import { createWebPlatform } from '@/platform/web'
+import { useUserStore } from '@/store/user'
 import { MIN_AWAY_MS } from './foreground'
+import { globalData } from './globalData'
+import { MAIL_TAB_ROUTE, startLaunch } from './launch'
+import { ENTRY_ROUTE, pages, tabs } from './pages'
 import { watchConnectivity } from './startup'
 
 // The real page stack with pages that count their show steps, and the real
@@ -125,5 +137,237 @@ describe('after a return, the page on screen shows again', () => {
     document.dispatchEvent(new Event('visibilitychange'))
     await nextTick()
     expect(shows).toEqual({})
+  })
+})
+
+// ---------- the start-up path against the real stand-in ----------
+// The app's own pages and request client; the platform's HTTP port is the seam
+// that sees every request go out and can hold the update check's answer back.
+
+const CHECK = '/frontend/other/update'
+const RECORD = '/frontend/user/select-user'
+const COUNTS = '/frontend/email/home'
+const ZHANG = '13800000001'
+const PASSWORD = 'demo-test-pass'
+
+let standIn: ChildProcess | undefined
+let dataDir = ''
+let standInBase = ''
+/** paths in the order the app sent them */
+let sent: string[] = []
+/** paths whose answers were in by then */
+let answered: string[] = []
+let holdCheck: Promise<void> | null = null
+let releaseCheck = () => {}
+let device = 'android'
+let cutPath: string | null = null
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+
+/** The stand-in in a process of its own (its database does not load under jsdom), on a fresh data folder. */
+async function startStandIn(): Promise<void> {
+  dataDir = mkdtempSync(join(tmpdir(), 'orlinde-startup-'))
+  const [port, facePort] = [await freePort(), await freePort()]
+  standInBase = `http://127.0.0.1:${port}`
+  const child = spawn(process.execPath, [join('node_modules', 'tsx', 'dist', 'cli.mjs'), join('server', 'main.ts')], {
+    env: { ...process.env, PORT: String(port), FACE_PORT: String(facePort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, LOG: '0', NODE_ENV: 'development' },
+    detached: true,
+    stdio: 'ignore',
+  })
+  standIn = child
+  const ended = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`stand-in ended (${code})`))))
+  const up = (async () => {
+    for (;;) {
+      try {
+        if ((await fetch(`${standInBase}/frontend/other/home`)).ok) return
+      } catch {
+        /* not listening yet */
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })()
+  await Promise.race([up, ended])
+}
+
+beforeAll(async () => {
+  await startStandIn()
+  const web = createWebPlatform({ versionName: '1.0.0', pushStreamUrl: () => '' })
+  installPlatform({
+    ...web,
+    runtime: { ...web.runtime, platform: () => device },
+    http: {
+      ...web.http,
+      async request(r) {
+        const path = r.url
+        sent.push(path)
+        if (path === CHECK && holdCheck) await holdCheck
+        // A cut path goes to a port where nothing listens.
+        const to = path === cutPath ? 'http://127.0.0.1:9' : standInBase
+        try {
+          return await web.http.request({ ...r, url: to + r.url })
+        } finally {
+          answered.push(path)
+        }
+      },
+    },
+  })
+  nav.registerPages(pages, tabs, 'Orlinde')
+}, 60_000)
+
+afterAll(() => {
+  // Only the process group started here.
+  if (standIn?.pid && standIn.exitCode === null) process.kill(-standIn.pid, 'SIGTERM')
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function devPost(route: string, body: unknown): Promise<any> {
+  const res = await fetch(standInBase + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return res.json()
+}
+
+async function tokenFor(phone: string): Promise<string> {
+  return (await devPost('/frontend/login/password', { phone, password: PASSWORD })).data.token
+}
+
+const count = (path: string) => sent.filter((p) => p === path).length
+const route = () => nav.currentEntry.value?.route
+const toastText = () => {
+  const t = document.querySelector<HTMLElement>('.van-toast')
+  return t && t.style.display !== 'none' ? (t.querySelector('.van-toast__text')?.textContent ?? '') : ''
+}
+const dialogShown = () => Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).some((d) => d.style.display !== 'none' && d.textContent?.includes('更新提示'))
+const shownCount = () => document.querySelector('.page-layer:not([aria-hidden]) .mail-home__count')?.textContent ?? null
+
+/** As the app starts: the launch's questions, then the launch page. */
+function startApp(): void {
+  startLaunch()
+  nav.reLaunch(ENTRY_ROUTE)
+}
+
+/** Lets everything the app has in flight come in and settle. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await vi.waitFor(() => expect(sent.length, JSON.stringify({ sent, answered })).toBe(answered.length), { timeout: 3000 })
+    await new Promise((r) => setTimeout(r, 60))
+  }
+}
+
+function holdTheCheck(): void {
+  holdCheck = new Promise<void>((r) => (releaseCheck = () => {
+    holdCheck = null
+    r()
+  }))
+}
+
+describe('the start-up path', () => {
+  let unread = 0
+
+  beforeAll(async () => {
+    unread = (await (await fetch(standInBase + COUNTS, { method: 'POST', headers: { authorization: await tokenFor(ZHANG), 'content-type': 'application/json' }, body: '{}' })).json()).data.unreadNum
+  })
+
+  beforeEach(async () => {
+    // A case that failed while holding the check lets it go for the next one.
+    releaseCheck()
+    setActivePinia(createPinia())
+    nav.reLaunch(LOGIN_ROUTE)
+    await settled()
+    sent = []
+    answered = []
+    device = 'android'
+    cutPath = null
+    globalData.token = ''
+    localStorage.clear()
+    toast('')
+    await devPost('/dev/update-offer', { device: 'android', status: 0, content: '', url: '' })
+  })
+
+  it('a returning user: the record and the counts are asked while the update check is under way, and each once', async () => {
+    localStorage.setItem(TOKEN_KEY, await tokenFor(ZHANG))
+    holdTheCheck()
+    startApp()
+    await vi.waitFor(() => expect(sent).toEqual(expect.arrayContaining([CHECK, RECORD, COUNTS])))
+    await vi.waitFor(() => expect(answered).toEqual(expect.arrayContaining([RECORD, COUNTS])))
+    await new Promise((r) => setTimeout(r, 100))
+    expect(answered, 'the check is still out').not.toContain(CHECK)
+    expect(route(), 'nothing routes before the update check answers').toBe(ENTRY_ROUTE)
+    expect(shownCount()).toBeNull()
+    releaseCheck()
+    await vi.waitFor(() => expect(shownCount()).toBe(String(unread)))
+    expect(route()).toBe(MAIL_TAB_ROUTE)
+    await settled()
+    expect([count(CHECK), count(RECORD), count(COUNTS)], 'check, record, counts').toEqual([1, 1, 1])
+  })
+
+  it('a desktop browser makes no check, and still asks the record at once', async () => {
+    device = 'web'
+    localStorage.setItem(TOKEN_KEY, await tokenFor(ZHANG))
+    startApp()
+    await vi.waitFor(() => expect(shownCount()).toBe(String(unread)))
+    await settled()
+    expect([count(CHECK), count(RECORD), count(COUNTS)]).toEqual([0, 1, 1])
+  })
+
+  interface Elsewhere {
+    name: string
+    token: () => Promise<string | null>
+    offer: number
+    /** where the start ends */
+    at: string
+    /** the stored token afterwards */
+    stored: (token: string | null) => string | null
+  }
+  const elsewhere: Elsewhere[] = [
+    { name: 'a forced update, signed in', token: () => tokenFor(ZHANG), offer: 2, at: ENTRY_ROUTE, stored: (t) => t },
+    { name: 'a forced update, the token expired', token: async () => 'no-such-token-0000', offer: 2, at: ENTRY_ROUTE, stored: (t) => t },
+    { name: 'no offer, the token expired', token: async () => 'no-such-token-0000', offer: 0, at: LOGIN_ROUTE, stored: () => '' },
+    { name: 'a forced update, a first start', token: async () => null, offer: 2, at: ENTRY_ROUTE, stored: () => null },
+  ]
+
+  it.each(elsewhere)('$name: what was asked ahead shows nothing and says nothing', async (c) => {
+    const token = await c.token()
+    if (token) localStorage.setItem(TOKEN_KEY, token)
+    if (c.offer) await devPost('/dev/update-offer', { device: 'android', status: c.offer, content: '新版本', url: '/client/download/orlinde-1.0.1.apk' })
+    startApp()
+    await settled()
+    expect(count(RECORD), 'the record was asked beside the check').toBe(1)
+    expect(route()).toBe(c.at)
+    if (c.offer === 2) await vi.waitFor(() => expect(dialogShown()).toBe(true))
+    expect(toastText(), 'no toast').toBe('')
+    expect(shownCount(), 'no counts on screen').toBeNull()
+    expect(localStorage.getItem(TOKEN_KEY)).toBe(c.stored(token))
+  })
+
+  it('after a sign-in the launch page routes by the record the sign-in fetched, without asking again', async () => {
+    globalData.token = await tokenFor(ZHANG)
+    // What a sign-in screen does once the token has come.
+    await useUserStore().fetchUserInfo()
+    await vi.waitFor(() => expect(shownCount()).toBe(String(unread)))
+    await settled()
+    expect(count(RECORD), 'one record for the sign-in and the launch page').toBe(1)
+    expect(count(COUNTS), 'the counts asked beside the check are the ones shown').toBe(1)
+    expect(localStorage.getItem(TOKEN_KEY), 'stored once the mail tab opens').toBe(globalData.token)
+  })
+
+  it('a record asked ahead that does not come ends as it always did: the launch page says so, and "重试" asks again', async () => {
+    localStorage.setItem(TOKEN_KEY, await tokenFor(ZHANG))
+    cutPath = RECORD
+    startApp()
+    const launchPage = () => document.querySelector('.page-layer:not([aria-hidden]) .launch')
+    await vi.waitFor(() => expect(launchPage()?.textContent).toContain('网络连接失败'))
+    expect(route()).toBe(ENTRY_ROUTE)
+    expect(shownCount()).toBeNull()
+    cutPath = null
+    launchPage()!.querySelector<HTMLButtonElement>('button')!.click()
+    await vi.waitFor(() => expect(shownCount()).toBe(String(unread)))
+    await settled()
+    expect([count(CHECK), count(RECORD), count(COUNTS)], 'the retry starts over').toEqual([2, 2, 2])
   })
 })
