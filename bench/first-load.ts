@@ -1,7 +1,7 @@
 // First load: every byte over the wire until the sign-in page is interactive,
 // for the app and for the static sign-in page, each in a fresh profile.
 import type { Browser } from 'playwright-core'
-import { kb, ms, count, newPhoneContext, printFigures, printTable, RUNS, sleep, throttle, type Benchmark } from './lib'
+import { attempt, count, kb, ms, needRuns, newPhoneContext, printFigures, printTable, RUNS, sleep, throttle, WAIT_MS, type Benchmark } from './lib'
 import { kindOf, logWire, pathOf, wireBytes, type WireRequest } from './network'
 import { arm, SIGN_IN_FORM, waitMark, WATCHER } from './page-scripts'
 
@@ -18,7 +18,7 @@ interface LoadRun {
 }
 
 /** Painted form, then the first idle moment of the main thread: a tap would be answered now. */
-const FORM_THEN_IDLE = `${waitMark('form')}.then((formAt) => new Promise((resolve) =>
+const FORM_THEN_IDLE = `${waitMark('form', WAIT_MS)}.then((formAt) => formAt === null ? null : new Promise((resolve) =>
   requestIdleCallback(() => resolve({ formAt, interactiveAt: performance.now() }), { timeout: 10000 })))`
 
 async function loadOnce(browser: Browser, url: string): Promise<LoadRun> {
@@ -29,7 +29,9 @@ async function loadOnce(browser: Browser, url: string): Promise<LoadRun> {
     const log = logWire(cdp)
     await page.addInitScript({ content: `${WATCHER};${arm('form', SIGN_IN_FORM)}` })
     await page.goto(url, { waitUntil: 'commit' })
-    const { formAt, interactiveAt } = (await page.evaluate(FORM_THEN_IDLE)) as { formAt: number; interactiveAt: number }
+    const seen = (await page.evaluate(FORM_THEN_IDLE)) as { formAt: number; interactiveAt: number } | null
+    if (!seen) throw new Error(`sign-in form of ${url} not on screen within ${WAIT_MS / 1000} s`)
+    const { formAt, interactiveAt } = seen
     await sleep(AFTER_MS)
     for (const until = Date.now() + QUIET_MAX_MS; log.open() > 0 && Date.now() < until; ) await sleep(100)
     log.stop()
@@ -76,9 +78,10 @@ export const firstLoad: Benchmark = {
     const app: LoadRun[] = []
     const base: LoadRun[] = []
     for (let i = 0; i < RUNS; i++) {
-      app.push(await loadOnce(env.browser, `${env.base}/`))
-      base.push(await loadOnce(env.browser, env.baseline.signIn))
+      await attempt(`app run ${i + 1}`, () => loadOnce(env.browser, `${env.base}/`), app)
+      await attempt(`baseline run ${i + 1}`, () => loadOnce(env.browser, env.baseline.signIn), base)
     }
+    needRuns(this.name, app, base)
     const fig = (label: string, pick: (r: LoadRun) => number, fmt = kb) => ({ label, fmt, app: app.map(pick), base: base.map(pick) })
     printFigures(this.title, [
       fig('bytes until interactive (all)', (r) => wireBytes(r.before)),

@@ -105,6 +105,24 @@ export function machine(): string {
     .join(' ')}, Node ${process.version}`
 }
 
+/**
+ * One run into `into`; a failed run is reported and left out, so one bad
+ * moment of a shared machine costs a run, not the benchmark.
+ */
+export async function attempt<T>(what: string, run: () => Promise<T>, into: T[]): Promise<void> {
+  try {
+    into.push(await run())
+  } catch (err) {
+    console.error(`  ${what} failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
+  }
+}
+
+/** Throws when no run at all succeeded: there is nothing to print. */
+export function needRuns(what: string, ...lists: unknown[][]): void {
+  const empty = lists.findIndex((l) => l.length === 0)
+  if (empty >= 0) throw new Error(`${what}: every run failed`)
+}
+
 export function sleep(msec: number): Promise<void> {
   return new Promise((r) => setTimeout(r, msec))
 }

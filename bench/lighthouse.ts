@@ -9,7 +9,7 @@ import type { Flags, Result } from 'lighthouse'
 import type { Browser as PuppeteerBrowser } from 'puppeteer-core'
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/standin'
 import { count, median, ms, printTable, serveDocument, signInToken, spread, USER, type Benchmark } from './lib'
-import { arm, INBOX, DETAILS, MAIL_TAB_COUNTS, SIGN_IN_FORM, waitMark, WATCHER } from './page-scripts'
+import { arm, INBOX, DETAILS, MAIL_TAB_COUNTS, ROW, SIGN_IN_FORM, waitMark, WATCHER } from './page-scripts'
 
 const LH_RUNS = Math.max(1, Number(process.env.BENCH_LH_RUNS) || 3)
 
@@ -20,8 +20,8 @@ interface Target {
   steps: Array<{ screen: string; tap?: string }>
 }
 
-const TAP_INBOX = `Array.from(top().querySelectorAll('button')).find((b) => textOf(b).includes('收件箱')).click()`
-const TAP_FIRST_ROW = `(top().querySelector('li[aria-setsize] button') || top().querySelector('li[aria-setsize]')).click()`
+const TAP_INBOX = `Array.from(top().querySelectorAll('button, a, [role="button"]')).find((b) => textOf(b).includes('收件箱')).click()`
+const TAP_FIRST_ROW = `{ const row = top().querySelector(${JSON.stringify(ROW)}); (row.querySelector('button') || row).click() }`
 
 const TARGETS: Target[] = [
   { name: 'sign-in', signedIn: false, steps: [{ screen: SIGN_IN_FORM }] },

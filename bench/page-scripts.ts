@@ -5,7 +5,7 @@
 // on screen with its content (not a spinner). The watcher checks the armed
 // screens on every animation frame; once one holds, the mark is taken in the
 // task after that frame, i.e. when the frame that shows it has been produced.
-import { USER_NAME } from './lib'
+import { USER_NAME, WAIT_MS } from './lib'
 
 /** Helpers the screen expressions use: `shown(el)`, `top()`, `textOf(el)`. */
 const HELPERS = `
@@ -16,7 +16,7 @@ const HELPERS = `
     return el.checkVisibility ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) : true
   }
   // The page on top of the app's page stack (pages below stay mounted, hidden).
-  const top = () => document.querySelector('section.page-layer:not([aria-hidden="true"])')
+  const top = () => document.querySelector('section.page-layer:not([aria-hidden="true"])') || document.body
   const textOf = (el) => (el && el.textContent ? el.textContent.replace(/\\s+/g, ' ').trim() : '')
   const shownIn = (root, sel, text) => !!root && Array.from(root.querySelectorAll(sel)).some((el) => (text === undefined || textOf(el) === text) && shown(el))
 `
@@ -67,9 +67,11 @@ export const WATCHER = `(() => {
     b.armed[name] = test
     if (first) requestAnimationFrame(frame)
   }
-  b.wait = (name) => new Promise((resolve) => {
-    if (typeof b.marks[name] === 'number') resolve(b.marks[name])
-    else (b.waiters[name] = b.waiters[name] || []).push(resolve)
+  // Null when the screen did not come within the time: the caller says which one.
+  b.wait = (name, timeout) => new Promise((resolve) => {
+    if (typeof b.marks[name] === 'number') return resolve(b.marks[name])
+    ;(b.waiters[name] = b.waiters[name] || []).push(resolve)
+    if (timeout) setTimeout(() => resolve(null), timeout)
   })
   b.helpers = { shown, top, textOf, shownIn }
 })()`
@@ -79,9 +81,16 @@ export function arm(name: string, screen: string): string {
   return `(() => { const { shown, top, textOf, shownIn } = window.__bench.helpers; window.__bench.arm(${JSON.stringify(name)}, () => (${screen})) })()`
 }
 
-/** Resolves with the mark's time once it is taken. */
-export function waitMark(name: string): string {
-  return `window.__bench.wait(${JSON.stringify(name)})`
+/** Resolves with the mark's time once it is taken, or with null after `timeoutMs` (0: no limit). */
+export function waitMark(name: string, timeoutMs = 0): string {
+  return `window.__bench.wait(${JSON.stringify(name)}, ${timeoutMs})`
+}
+
+/** Waits in the page for the mark; fails naming the screen when it does not come in time. */
+export async function markOf(page: { evaluate(script: string): Promise<unknown> }, name: string, what: string, timeoutMs = WAIT_MS): Promise<number> {
+  const t = await page.evaluate(waitMark(name, timeoutMs))
+  if (typeof t !== 'number') throw new Error(`${what} not on screen within ${timeoutMs / 1000} s`)
+  return t
 }
 
 /** Resolves at the next idle moment of the page's main thread. */
@@ -127,12 +136,16 @@ export const READ_DOWNS = `window.__bench.downs.slice()`
 export const SIGN_IN_FORM = `shownIn(document, 'h1', '密码登录') && shownIn(document, 'input[placeholder="请输入手机号"]') && shownIn(document, 'input[placeholder="请输入登录密码"]') && shownIn(document, 'button', '登 录')`
 
 const FOLDER_LABELS = ['收件箱', '已送达文书', '已发送', '已删除']
+/** What a folder entry of the mail tab may be. */
+const ENTRY = `'button, a, [role="button"]'`
+/** A row of a folder list. */
+export const ROW = 'li[aria-setsize], .folder__row'
 
 /** The mail tab with its folder entries. */
 export const MAIL_TAB = `(() => {
   const t = top()
   if (!t) return false
-  const buttons = Array.from(t.querySelectorAll('button'))
+  const buttons = Array.from(t.querySelectorAll(${ENTRY}))
   return ${JSON.stringify(FOLDER_LABELS)}.every((label) => buttons.some((b) => textOf(b).includes(label) && shown(b)))
 })()`
 
@@ -140,7 +153,7 @@ export const MAIL_TAB = `(() => {
 export const MAIL_TAB_COUNTS = `(() => {
   const t = top()
   if (!t) return false
-  const buttons = Array.from(t.querySelectorAll('button'))
+  const buttons = Array.from(t.querySelectorAll(${ENTRY}))
   return ['收件箱', '已送达文书'].every((label) => {
     const entry = buttons.find((b) => textOf(b).includes(label) && shown(b))
     return !!entry && Array.from(entry.querySelectorAll('*')).some((el) => /^\\d+$/.test(textOf(el)) && shown(el))
@@ -150,7 +163,7 @@ export const MAIL_TAB_COUNTS = `(() => {
 /** The inbox with its first rows. */
 export const INBOX = `(() => {
   const t = top()
-  return shownIn(t, 'h1', '收件箱') && shownIn(t, 'li[aria-setsize], .folder__row')
+  return shownIn(t, 'h1', '收件箱') && shownIn(t, ${JSON.stringify(ROW)})
 })()`
 
 /** A mail's details with its subject, past the loading state. */

@@ -5,11 +5,13 @@
 // conditions, to its form painted.
 import type { Browser, BrowserContext } from 'playwright-core'
 import {
+  attempt,
   count,
   CPU_SLOWDOWN,
   kb,
   LATENCY_MS,
   ms,
+  needRuns,
   newPhoneContext,
   printFigures,
   RUNS,
@@ -23,7 +25,7 @@ import {
   type Benchmark,
 } from './lib'
 import { logWire, wireBytes, type WireRequest } from './network'
-import { arm, MAIL_TAB, MAIL_TAB_COUNTS, SIGN_IN_FORM, waitMark, WATCHER } from './page-scripts'
+import { arm, MAIL_TAB, MAIL_TAB_COUNTS, markOf, SIGN_IN_FORM, WATCHER } from './page-scripts'
 
 interface LaunchRun {
   /** The screen the figure is about: counts painted (app) or form painted (baseline). */
@@ -59,7 +61,7 @@ async function launch(context: BrowserContext, url: string, screens: Screens, do
     await page.goto(url, { waitUntil: 'commit', timeout: WAIT_MS })
     const marks: Record<string, number> = {}
     for (const name of Object.keys(screens)) {
-      marks[name] = (await page.evaluate(waitMark(name))) as number
+      marks[name] = await markOf(page, name, `${name} of ${url}`)
     }
     const fcp = (await page.evaluate(FCP)) as number | null
     log.stop()
@@ -93,7 +95,7 @@ async function prime(context: BrowserContext, url: string, screen: string): Prom
   const page = await context.newPage()
   await page.addInitScript({ content: `${WATCHER};${arm('done', screen)}` })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.evaluate(waitMark('done'))
+  await markOf(page, 'done', `priming ${url}`)
   await sleep(4000)
   await page.close()
 }
@@ -115,21 +117,14 @@ export const startup: Benchmark = {
       // Interleaved, so that a busy moment of the shared machine falls on both sides.
       for (let i = 0; i < RUNS; i++) {
         await serveDocument(env.base)
-        runs.warmApp.push(await launch(warmApp, appUrl, APP_SCREENS, 'counts'))
-        runs.warmBase.push(await launch(warmBase, env.baseline.signIn, BASE_SCREENS, 'form'))
+        await attempt(`warm app run ${i + 1}`, () => launch(warmApp, appUrl, APP_SCREENS, 'counts'), runs.warmApp)
+        await attempt(`warm baseline run ${i + 1}`, () => launch(warmBase, env.baseline.signIn, BASE_SCREENS, 'form'), runs.warmBase)
         const coldApp = await appContext(env.browser, token)
-        try {
-          runs.coldApp.push(await launch(coldApp, appUrl, APP_SCREENS, 'counts'))
-        } finally {
-          await coldApp.close()
-        }
+        await attempt(`cold app run ${i + 1}`, () => launch(coldApp, appUrl, APP_SCREENS, 'counts'), runs.coldApp).finally(() => coldApp.close())
         const coldBase = await newPhoneContext(env.browser)
-        try {
-          runs.coldBase.push(await launch(coldBase, env.baseline.signIn, BASE_SCREENS, 'form'))
-        } finally {
-          await coldBase.close()
-        }
+        await attempt(`cold baseline run ${i + 1}`, () => launch(coldBase, env.baseline.signIn, BASE_SCREENS, 'form'), runs.coldBase).finally(() => coldBase.close())
       }
+      needRuns(this.name, runs.warmApp, runs.warmBase, runs.coldApp, runs.coldBase)
     } finally {
       await warmApp.close()
       await warmBase.close()

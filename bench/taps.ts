@@ -4,9 +4,11 @@
 // page whose one button swaps one screen for another.
 import type { Locator, Page } from 'playwright-core'
 import {
+  attempt,
   count,
   CPU_SLOWDOWN,
   ms,
+  needRuns,
   newPhoneContext,
   PASSWORD,
   printFigures,
@@ -32,7 +34,8 @@ import {
   READ_DOWNS,
   SIGN_IN_FORM,
   SWAPPED,
-  waitMark,
+  markOf,
+  ROW,
   WATCHER,
   type LongWork,
 } from './page-scripts'
@@ -52,7 +55,7 @@ async function quiet(page: Page): Promise<void> {
 let seq = 0
 
 /** Taps the middle of the target and waits for the screen it leads to. */
-async function tap(page: Page, target: Locator, screen: string): Promise<TapRun> {
+async function tap(page: Page, label: string, target: Locator, screen: string): Promise<TapRun> {
   await quiet(page)
   await target.waitFor({ state: 'visible' })
   const box = await target.boundingBox()
@@ -60,7 +63,7 @@ async function tap(page: Page, target: Locator, screen: string): Promise<TapRun>
   const name = `tap${++seq}`
   await page.evaluate(`window.__bench.downs.length = 0; ${arm(name, screen)}`)
   await page.touchscreen.tap(box.x + box.width / 2, box.y + Math.min(box.height / 2, 24))
-  const end = (await page.evaluate(waitMark(name))) as number
+  const end = await markOf(page, name, `screen after the tap (${label})`)
   const [start] = (await page.evaluate(READ_DOWNS)) as number[]
   if (start === undefined) throw new Error('the tap did not reach the page')
   // Long-frame entries arrive after their frame; give them a moment.
@@ -70,10 +73,10 @@ async function tap(page: Page, target: Locator, screen: string): Promise<TapRun>
 }
 
 /** A step that is not measured: waits for its screen. */
-async function reach(page: Page, screen: string): Promise<void> {
+async function reach(page: Page, label: string, screen: string): Promise<void> {
   const name = `step${++seq}`
   await page.evaluate(arm(name, screen))
-  await page.evaluate(waitMark(name))
+  await markOf(page, name, label)
 }
 
 const STEPS = ['sign in → mail tab with counts', 'open inbox', 'open a mail', 'open compose', 'switch to tab 我的', 'switch back to tab 邮件'] as const
@@ -86,7 +89,7 @@ async function appRun(env: Parameters<Benchmark['run']>[0]): Promise<Record<Step
     const page = await context.newPage()
     await page.addInitScript({ content: WATCHER })
     await page.goto('/')
-    await reach(page, SIGN_IN_FORM)
+    await reach(page, 'sign-in form', SIGN_IN_FORM)
     await page.getByPlaceholder('请输入手机号', { exact: true }).fill(USER)
     await page.getByPlaceholder('请输入登录密码', { exact: true }).fill(PASSWORD)
     // The time a person takes to type: what the app defers past its start has happened by now.
@@ -95,19 +98,19 @@ async function appRun(env: Parameters<Benchmark['run']>[0]): Promise<Record<Step
     const top = page.locator(TOP)
     const tabBar = page.getByRole('navigation', { name: '主导航' })
     const out = {} as Record<Step, TapRun>
-    out['sign in → mail tab with counts'] = await tap(page, page.getByRole('button', { name: '登 录', exact: true }), MAIL_TAB_COUNTS)
-    out['open inbox'] = await tap(page, top.locator('button', { hasText: '收件箱' }).first(), INBOX)
-    out['open a mail'] = await tap(page, top.locator('li[aria-setsize]').first(), DETAILS)
+    out['sign in → mail tab with counts'] = await tap(page, 'sign in', page.getByRole('button', { name: '登 录', exact: true }), MAIL_TAB_COUNTS)
+    out['open inbox'] = await tap(page, 'inbox', top.locator('button', { hasText: '收件箱' }).first(), INBOX)
+    out['open a mail'] = await tap(page, 'details', top.locator(ROW).first(), DETAILS)
     await page.evaluate('history.back()')
-    await reach(page, INBOX)
+    await reach(page, 'inbox after back', INBOX)
     await quiet(page)
     await page.evaluate('history.back()')
-    await reach(page, MAIL_TAB)
-    out['open compose'] = await tap(page, top.getByRole('button', { name: '写邮件', exact: true }), COMPOSE)
+    await reach(page, 'mail tab after back', MAIL_TAB)
+    out['open compose'] = await tap(page, 'compose', top.getByRole('button', { name: '写邮件', exact: true }), COMPOSE)
     await page.evaluate('history.back()')
-    await reach(page, MAIL_TAB)
-    out['switch to tab 我的'] = await tap(page, tabBar.getByRole('button', { name: '我的' }), PROFILE)
-    out['switch back to tab 邮件'] = await tap(page, tabBar.getByRole('button', { name: '邮件' }), MAIL_TAB_COUNTS)
+    await reach(page, 'mail tab after compose', MAIL_TAB)
+    out['switch to tab 我的'] = await tap(page, 'tab 我的', tabBar.getByRole('button', { name: '我的' }), PROFILE)
+    out['switch back to tab 邮件'] = await tap(page, 'tab 邮件', tabBar.getByRole('button', { name: '邮件' }), MAIL_TAB_COUNTS)
     return out
   } finally {
     await context.close()
@@ -121,7 +124,7 @@ async function baselineRun(env: Parameters<Benchmark['run']>[0]): Promise<TapRun
     await page.addInitScript({ content: WATCHER })
     await page.goto(env.baseline.swap)
     await throttle(page, { cpu: CPU_SLOWDOWN })
-    return await tap(page, page.locator('#open'), SWAPPED)
+    return await tap(page, 'baseline swap', page.locator('#open'), SWAPPED)
   } finally {
     await context.close()
   }
@@ -134,9 +137,10 @@ export const taps: Benchmark = {
     const app: Record<Step, TapRun>[] = []
     const base: TapRun[] = []
     for (let i = 0; i < RUNS; i++) {
-      app.push(await appRun(env))
-      base.push(await baselineRun(env))
+      await attempt(`app run ${i + 1}`, () => appRun(env), app)
+      await attempt(`baseline run ${i + 1}`, () => baselineRun(env), base)
     }
+    needRuns(this.name, app, base)
     printFigures(
       `${this.title} (baseline: a static page swapping one screen for another)`,
       STEPS.map((step) => ({ label: step, fmt: ms, app: app.map((r) => r[step].ms), base: base.map((r) => r.ms) })),
