@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { simplePdf } from '../pdf.ts'
 import { ZHANG, call, signIn, startApp, tempDir } from '../test-helpers.ts'
-import { hasLoneSurrogate } from './text.ts'
+import { MAX_BODY_DEPTH, TOO_DEEP_MSG, hasLoneSurrogate, nestsDeeperThan } from './text.ts'
 
 const ZHAO_MAIL = '13800000004@orlinde.mail'
 
@@ -87,5 +87,53 @@ describe('text the stand-in stores', () => {
     ])('strips %s', async (_k, name, stored) => {
       expect(await upload(name)).toBe(stored)
     })
+  })
+})
+
+describe('bodies nested deeper than any the API takes', () => {
+  const tmp = tempDir()
+  let app: FastifyInstance
+  const device = new AbortController()
+  beforeAll(async () => {
+    app = await startApp({ dataDir: tmp.dir })
+    // A phone listening, so that a push payload is written out to it, not only counted.
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const stream = await fetch(`${base}/dev/push?cid=text-device`, { signal: device.signal })
+    void stream.body?.pipeTo(new WritableStream()).catch(() => undefined)
+    app.ctx.repos.pushClients.register('text-device', app.ctx.repos.users.byPhone(ZHANG)!.id)
+  })
+  afterAll(async () => {
+    device.abort()
+    await app.close()
+    tmp.remove()
+  })
+
+  const nested = (depth: number, arrays: boolean) =>
+    arrays ? '['.repeat(depth) + ']'.repeat(depth) : '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
+  const push = (payload: string) =>
+    call(app, '/dev/push', { raw: `{"phone":"${ZHANG}","title":"新文书送达","content":"判决书","payload":${payload}}` })
+
+  it.each([
+    ['objects', 10_000, false], ['arrays', 10_000, true], ['objects', 200_000, false], ['arrays', 200_000, true],
+  ])('refuses a push payload of %s nested %i deep with the reason', async (_k, depth, arrays) => {
+    expect(await push(nested(depth, arrays))).toMatchObject({ http: 200, body: { status: 400, msg: TOO_DEEP_MSG } })
+  })
+
+  it('delivers a payload nested as deep as a body may be', async () => {
+    // The body itself is the first level.
+    const res = await push(nested(MAX_BODY_DEPTH - 1, false))
+    expect(res.body).toMatchObject({ status: 200, data: { delivered: 1 } })
+    expect((await push(nested(MAX_BODY_DEPTH, false))).body.msg).toBe(TOO_DEEP_MSG)
+  })
+
+  it.each<[string, unknown, number, boolean]>([
+    ['a flat record', { a: 1, b: 'x' }, 1, false],
+    ['a record holding a record', { a: { b: 1 } }, 1, true],
+    ['text at any level', 'x', 0, false],
+    ['arrays three deep', [[[1]]], 3, false],
+    ['arrays four deep', [[[[1]]]], 3, true],
+    ['a wide array of shallow records', Array.from({ length: 10_000 }, (_, i) => ({ i })), 2, false],
+  ])('%s, against a limit of %i levels: deeper %s', (_k, value, max, want) => {
+    expect(nestsDeeperThan(value, max)).toBe(want)
   })
 })

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { simplePdf } from '../pdf.ts'
 import { ZHANG, call, signIn, startApp, tempDir, type Answer } from '../test-helpers.ts'
 import { FIELD_LIMITS } from '../../src/api/limits.ts'
-import { MAX_UPLOAD_BYTES, MAX_UPLOADS_PER_WINDOW, UPLOAD_WINDOW_MS, textToHtml } from './send.ts'
+import { INCOMPLETE_UPLOAD_MSG, MAX_UPLOAD_BYTES, MAX_UPLOADS_PER_WINDOW, UPLOAD_WINDOW_MS, textToHtml } from './send.ts'
 
 const ZHAO = '13800000004'
 const QIAN = '13800000005'
@@ -158,6 +158,18 @@ describe('sending routes', () => {
       expect(filesOnDisk(tmp.dir)).toEqual(before)
       expect(app.ctx.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(rows)
     })
+
+    it.each([['a small file', PDF], ['a file larger than the stream buffers', Buffer.concat([PDF, Buffer.alloc(1024 * 1024, 0x20)])]])(
+      'answers a form that ends inside %s, and leaves nothing on disk', async (_k, bytes) => {
+        const before = filesOnDisk(tmp.dir)
+        const { payload, headers } = multipart([{ name: 'a.pdf', bytes }])
+        // The form as sent, without its closing boundary.
+        const cut = payload.subarray(0, payload.lastIndexOf(Buffer.from('\r\n--')))
+        const res = await app.inject({ method: 'POST', url: '/frontend/email/file', headers: { ...headers, authorization: zhang }, payload: cut })
+        expect(res.json()).toEqual({ status: 400, msg: INCOMPLETE_UPLOAD_MSG })
+        expect(filesOnDisk(tmp.dir)).toEqual(before)
+      },
+    )
 
     it('refuses a user past the upload count with nothing left on disk, and others still upload', async () => {
       const db = app.ctx.db

@@ -44,6 +44,7 @@ export const BAD_TYPE_MSG = `不支持的文件类型，仅支持${KINDS_TEXT}`
 export const NOT_FOUND_USER_MSG = '未找到该手机号对应的用户'
 export const FILE_NOT_OWNED_MSG = '附件不存在或无权使用'
 export const MAIL_NOT_READABLE_MSG = '引用的邮件不存在或无权查看'
+export const INCOMPLETE_UPLOAD_MSG = '上传内容不完整，文件未能收到'
 
 /** Plain text from the compose screen as the HTML body the mail stores. */
 export function textToHtml(text: string): string {
@@ -197,6 +198,9 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
         cb(null, chunk)
       },
     })
+    // A form that ends inside its file has its part torn down already; a pipeline
+    // from it would wait for an end that never comes.
+    if (part.file.destroyed) throw new Refusal(INCOMPLETE_UPLOAD_MSG)
     try {
       await pipeline(part.file, tap, createWriteStream(tmp, { flags: 'wx' }))
     } catch (err) {
@@ -227,6 +231,10 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
     if (err instanceof Refusal) return err
     const code = (err as { code?: string })?.code
     if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(TOO_LARGE_MSG)
+    // The form ended inside the file: the parser tears the part down under its reader.
+    if (code === 'ERR_STREAM_PREMATURE_CLOSE' || /terminated early/.test(String((err as Error)?.message))) {
+      return new Refusal(INCOMPLETE_UPLOAD_MSG)
+    }
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       return new Refusal('每次只能上传一个文件，且不能带其他字段')
     }
