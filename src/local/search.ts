@@ -69,11 +69,13 @@ function runSlice(): void {
     if (clock() - start >= config.sliceMs) break
   }
   if (pending.size) schedule()
-  else {
-    const w = idleWaiters
-    idleWaiters = []
-    w.forEach((f) => f())
-  }
+  else wakeWaiters()
+}
+
+function wakeWaiters(): void {
+  const w = idleWaiters
+  idleWaiters = []
+  w.forEach((f) => f())
 }
 
 /** Queues documents of the open session for indexing (null: remove). */
@@ -95,6 +97,7 @@ export function whenIndexed(): Promise<void> {
 function reset(): void {
   index = newIndex()
   pending.clear()
+  wakeWaiters()
 }
 
 onOpen(async (s) => {
@@ -108,9 +111,7 @@ onClose(() => {
   owner = null
   index = null
   pending.clear()
-  const w = idleWaiters
-  idleWaiters = []
-  w.forEach((f) => f())
+  wakeWaiters()
 })
 
 /** Empties the index (the copy was cleared). */
