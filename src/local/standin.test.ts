@@ -29,6 +29,7 @@ import {
   entries,
   keys,
   localList,
+  readLocal,
   readThrough,
   saveDownload,
   search,
@@ -37,7 +38,6 @@ import {
   verify,
   whenIndexed,
   wipeAll,
-  type Local,
 } from './index'
 
 const ZHANG = '13800000001'
@@ -116,8 +116,7 @@ async function serviceList(fetchPage: (q: ListQuery) => Promise<Envelope<PageRes
 async function readPages(n: number, read: (q: ListQuery) => Promise<unknown>) {
   for (let page = 1; page <= n; page++) await read(q(page))
 }
-const readInbox = (query: ListQuery, paint?: (l: Local<PageResult<EmailListItem>>) => void) =>
-  readThrough(keys.inbox(query), () => fetchEmailList(query, opts), paint)
+const readInbox = (query: ListQuery) => readThrough(keys.inbox(query), () => fetchEmailList(query, opts))
 const readDeleted = (query: ListQuery) => readThrough(keys.deleted(query), () => fetchEmailDeleteList(query, opts))
 const kept = async (list: 'inbox' | 'deleted') => ((await localList<EmailListItem>(list))?.records ?? []).map((r) => String(r.emailId))
 
@@ -137,9 +136,11 @@ describe('the copy against the stand-in service', () => {
 
     await readInbox(q(1))
     expect(await kept('inbox')).toEqual(now)
-    let painted: string[] = []
-    await readInbox(q(2), (l) => (painted = l.data.records.map((r) => String(r.emailId))))
-    expect(painted).toEqual(now.slice(30, 60))
+    // What the copy paints for page 2 before the service answers is already the service's page 2.
+    const painted = await readLocal(keys.inbox(q(2)))
+    expect(painted?.data.records.map((r) => String(r.emailId))).toEqual(now.slice(30, 60))
+    expect(painted?.confirmed).toBe(false)
+    await readInbox(q(2))
     expect(await kept('inbox')).toEqual(now)
 
     // The user deletes a mail of page 2 and restores it: the copy shows each at once.
