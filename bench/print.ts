@@ -33,9 +33,9 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
-/** "median (min–max)" of repeated runs, each value formatted by `fmt`. */
+/** "min / median / max" of repeated runs, each value formatted by `fmt`. */
 export function spread(values: number[], fmt: (v: number) => string): string {
   if (!values.length) return '-'
   if (values.length === 1) return fmt(values[0])
-  return `${fmt(median(values))} (${fmt(Math.min(...values))}–${fmt(Math.max(...values))})`
+  return `${fmt(Math.min(...values))} / ${fmt(median(values))} / ${fmt(Math.max(...values))}`
 }

@@ -59,10 +59,11 @@ function freePort(): Promise<number> {
 
 async function startService(dataDir: string): Promise<Service> {
   const port = await freePort()
+  const facePort = await freePort()
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0',
+      ...process.env, PORT: String(port), FACE_PORT: String(facePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0',
       NODE_ENV: 'development', SEED_DEMO: '1', DEMO_PASSWORD: PASSWORD,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -257,6 +258,7 @@ const serverLists: ServerBenchmark = {
       const cases = await post<{ records: { id: number }[] }>(service.base, '/frontend/email/case/list', { page: 1, limit: 30 }, token)
       const targets: Target[] = [
         { label: 'inbox page 1', route: '/frontend/email/user-receive/list', body: LIST, token },
+        { label: `inbox page ${Math.ceil(lastPage / 2)} (the middle)`, route: '/frontend/email/user-receive/list', body: { ...LIST, page: Math.ceil(lastPage / 2) }, token },
         { label: `inbox page ${lastPage} (the last)`, route: '/frontend/email/user-receive/list', body: { ...LIST, page: lastPage }, token },
         { label: 'folder counts (email/home)', route: '/frontend/email/home', body: {}, token },
         { label: 'unread count (inbox, unread filter)', route: '/frontend/email/user-receive/list', body: { ...LIST, status: 0 }, token },
@@ -281,7 +283,7 @@ const serverLists: ServerBenchmark = {
         ])
       }
       printTable(
-        `${this.title}; ${RUNS} runs of ${RUN_SECONDS} s each, median (min–max); seeded in ${ms(seeded.ms)}, inbox total ${inbox.data.total}`,
+        `${this.title}; ${RUNS} runs of ${RUN_SECONDS} s each, min / median / max; seeded in ${ms(seeded.ms)}, inbox total ${inbox.data.total}`,
         ['route', 'requests/s', 'p50', 'p99', 'errors / time-outs'],
         rows,
       )
@@ -350,7 +352,7 @@ const serverFlood: ServerBenchmark = {
         }),
       ])
       printTable(
-        `${this.title}; p99 of the other account, one request at a time per route, ${RUNS} runs of ${RUN_SECONDS} s, median (min–max)`,
+        `${this.title}; p99 of the other account, one request at a time per route, ${RUNS} runs of ${RUN_SECONDS} s, min / median / max`,
         ['route', 'no load', ...FLOOD_LEVELS.flatMap((c) => [`${c} conn.`, 'ratio', 'answers'])],
         rows,
       )

@@ -55,11 +55,10 @@ export function mailRepo(db: Db) {
   )
   const insertAttachment = db.prepare('INSERT INTO mail_attachments (mail_id, file_id, position) VALUES (?, ?, ?)')
   const insertQuote = db.prepare('INSERT INTO mail_quotes (mail_id, quoted_mail_id, position) VALUES (?, ?, ?)')
+  // The entry carries the case of a served document; the folder counters follow by trigger.
   const insertEntry = db.prepare(`INSERT OR IGNORE INTO mailbox_entries
-    (user_id, mail_id, origin, folder, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
+    (user_id, mail_id, origin, folder, is_read, created_at, case_id) VALUES (?, ?, ?, ?, ?, ?, ?)`)
 
-  const unread = db.prepare<[number], number>(`SELECT COUNT(*) FROM mailbox_entries
-    WHERE user_id = ? AND folder = 'inbox' AND purged_at IS NULL AND is_read = 0`).pluck()
   const store = mailboxStore(db)
 
   const create = db.transaction((m: NewMail): number => {
@@ -76,13 +75,14 @@ export function mailRepo(db: Db) {
       createdAt,
     })
     const mailId = Number(info.lastInsertRowid)
+    const entryCase = m.kind === 0 ? m.caseId ?? null : null
     m.recipients.forEach((r, i) => insertRecipient.run(mailId, r.userId ?? null, r.name, r.email, i))
     m.fileIds?.forEach((f, i) => insertAttachment.run(mailId, f, i))
     m.quotedMailIds?.forEach((q, i) => insertQuote.run(mailId, q, i))
-    if (m.sender.userId) insertEntry.run(m.sender.userId, mailId, 'sent', 'sent', 1, createdAt)
+    if (m.sender.userId) insertEntry.run(m.sender.userId, mailId, 'sent', 'sent', 1, createdAt, entryCase)
     for (const r of m.recipients) {
       if (!r.userId) continue
-      insertEntry.run(r.userId, mailId, 'inbox', 'inbox', m.readBy?.(r.userId) ? 1 : 0, createdAt)
+      insertEntry.run(r.userId, mailId, 'inbox', 'inbox', m.readBy?.(r.userId) ? 1 : 0, createdAt, entryCase)
     }
     return mailId
   })
@@ -96,7 +96,7 @@ export function mailRepo(db: Db) {
     },
     create: (m: NewMail): number => create(m),
     homeCounts: (userId: number): EmailHomeCounts => ({
-      unreadNum: unread.get(userId) ?? 0,
+      unreadNum: store.unreadCount(userId),
       // The same count as the total of the case list.
       caseNum: store.caseCount(userId),
     }),

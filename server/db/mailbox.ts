@@ -63,50 +63,88 @@ export type RejectOutcome = 'done' | 'missing' | 'not-served' | 'already'
 
 const ids = (list: readonly number[]) => JSON.stringify(list)
 
+type Statement = ReturnType<Db['prepare']>
+
+/** A page size as it goes into the text of a statement. */
+export function pageSize(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > 10_000) throw new RangeError(`page size ${limit}`)
+  return limit
+}
+
 export function mailboxStore(db: Db) {
-  const folderWhere = (q: FolderQuery) => [
-    'e.user_id = @userId', 'e.folder = @folder', 'e.purged_at IS NULL',
-    ...(q.unreadOnly ? ['e.is_read = 0'] : []),
-    ...(q.caseId !== undefined ? ['m.kind = 0', 'm.case_id = @caseId'] : []),
+  // A page is read off a covering index in the folder's order (the entry's id,
+  // mail and read mark are in the index, so a deep page skips index entries, not
+  // rows), then only its own mails are looked up. Totals come from the counters
+  // that triggers keep beside the entries (migration 007), never from a count.
+  const pageWhere = (q: FolderQuery) => [
+    'user_id = @userId', 'folder = @folder', 'purged_at IS NULL',
+    ...(q.caseId !== undefined ? ['case_id = @caseId'] : []),
+    ...(q.unreadOnly ? ['is_read = 0'] : []),
   ].join(' AND ')
-  // Ordered by the entry's own time (the mail's, written with it), so that a page is
-  // read off the folder index in order instead of sorting the whole folder.
-  // Four shapes of the folder query (unread filter × case), prepared once each.
-  const folderStatements = new Map<string, { page: ReturnType<Db['prepare']>; count: ReturnType<Db['prepare']> }>()
-  const folderStatement = (q: FolderQuery) => {
-    const key = `${q.unreadOnly ? 1 : 0}${q.caseId !== undefined ? 1 : 0}`
-    let s = folderStatements.get(key)
+  // Per shape (unread filter × case), direction and page size: a page past the
+  // middle is read from the folder's far end, so no page walks more than half of
+  // it. The size is written into the statement: SQLite reads a page with a bound
+  // LIMIT markedly slower than with a literal one.
+  const pageStatements = new Map<string, Statement>()
+  const pageStatement = (q: FolderQuery, fromEnd: boolean, limit: number): Statement => {
+    const key = `${q.unreadOnly ? 1 : 0}${q.caseId !== undefined ? 1 : 0}${fromEnd ? 1 : 0}:${limit}`
+    let s = pageStatements.get(key)
     if (!s) {
-      const where = folderWhere(q)
-      s = {
-        page: db.prepare(`SELECT e.id AS entry_id, e.is_read, m.id AS mail_id, m.kind, m.sender_user_id,
-            m.sender_name, m.sender_email, m.title, m.summary, m.created_at
-          FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
-          WHERE ${where} ORDER BY e.created_at DESC, e.id DESC LIMIT @limit OFFSET @offset`),
-        count: db.prepare(`SELECT COUNT(*) FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id WHERE ${where}`).pluck(),
-      }
-      folderStatements.set(key, s)
+      const dir = fromEnd ? 'ASC' : 'DESC'
+      s = db.prepare(`SELECT p.id AS entry_id, p.is_read, m.id AS mail_id, m.kind, m.sender_user_id,
+          m.sender_name, m.sender_email, m.title, m.summary, m.created_at
+        FROM (SELECT id, mail_id, is_read FROM mailbox_entries WHERE ${pageWhere(q)}
+          ORDER BY created_at ${dir}, id ${dir} LIMIT ${pageSize(limit)} OFFSET @offset) p
+        CROSS JOIN mails m ON m.id = p.mail_id`).raw(true)
+      pageStatements.set(key, s)
     }
     return s
   }
+  // Rows come as arrays (better-sqlite3 builds objects far slower than a literal does).
+  type PageCells = [number, number, number, number, number | null, string, string, string, string, number]
+  const entryRow = (c: PageCells): EntryRow => ({
+    entry_id: c[0], is_read: c[1], mail_id: c[2], kind: c[3], sender_user_id: c[4],
+    sender_name: c[5], sender_email: c[6], title: c[7], summary: c[8], created_at: c[9],
+  })
+  // The folder's order; an entry's time is its mail's, written together.
+  const newestFirst = (a: EntryRow, b: EntryRow) => b.created_at - a.created_at || b.entry_id - a.entry_id
 
-  const recipientsOf = db.prepare<[string], RecipientRow>(`SELECT id, mail_id, user_id, name, email FROM mail_recipients
-    WHERE mail_id IN (SELECT value FROM json_each(?)) ORDER BY mail_id, position`)
+  const folderCounts = db.prepare<[number, string], { total: number; unread: number }>(
+    'SELECT total, unread FROM mailbox_counts WHERE user_id = ? AND folder = ?')
+  const caseCounts = db.prepare<[number, number], { total: number; unread: number }>(
+    'SELECT total, unread FROM mailbox_case_counts WHERE user_id = ? AND case_id = ?')
+  // Only the inbox has case counters; a case in another folder is counted off its index.
+  const caseFolderCount = db.prepare<{ userId: number; folder: string; caseId: number }, { total: number; unread: number }>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(is_read = 0), 0) AS unread FROM mailbox_entries
+    WHERE user_id = @userId AND case_id = @caseId AND folder = @folder AND purged_at IS NULL`)
+  const totalOf = (userId: number, q: FolderQuery): number => {
+    const c = q.caseId === undefined
+      ? folderCounts.get(userId, q.folder)
+      : q.folder === 'inbox' ? caseCounts.get(userId, q.caseId) : caseFolderCount.get({ userId, folder: q.folder, caseId: q.caseId })
+    return (q.unreadOnly ? c?.unread : c?.total) ?? 0
+  }
 
-  // The cases shown to a user: those with a served document still in the inbox (as the home count).
+  const recipientsOf = db.prepare<[string], [number, number, number | null, string, string]>(`SELECT id, mail_id, user_id, name, email
+    FROM mail_recipients WHERE mail_id IN (SELECT value FROM json_each(?)) ORDER BY mail_id, position`).raw(true)
+
+  // The cases shown to a user: those with a served document still in the inbox (as the home count),
+  // the case with the newest such document first.
   const casePage = db.prepare<{ userId: number; limit: number; offset: number }, CaseRow>(`SELECT c.id, c.number
-    FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id JOIN cases c ON c.id = m.case_id
-    WHERE e.user_id = @userId AND e.folder = 'inbox' AND e.purged_at IS NULL AND m.kind = 0
-    GROUP BY c.id ORDER BY MAX(m.created_at) DESC, c.id DESC LIMIT @limit OFFSET @offset`)
-  const caseCount = db.prepare<[number], number>(`SELECT COUNT(DISTINCT m.case_id) FROM mailbox_entries e
-    JOIN mails m ON m.id = e.mail_id
-    WHERE e.user_id = ? AND e.folder = 'inbox' AND e.purged_at IS NULL AND m.kind = 0 AND m.case_id IS NOT NULL`).pluck()
+    FROM mailbox_case_counts k JOIN cases c ON c.id = k.case_id
+    WHERE k.user_id = @userId AND k.total > 0
+    ORDER BY k.last_at DESC, k.case_id DESC LIMIT @limit OFFSET @offset`)
+  const caseCount = db.prepare<[number], number>(
+    'SELECT COUNT(*) FROM mailbox_case_counts WHERE user_id = ? AND total > 0').pluck()
   // A case stays the user's once served in it, so its list can empty out without turning into a refusal.
-  const servedIn = db.prepare<[number, number], number>(`SELECT 1 FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
-    WHERE e.user_id = ? AND e.origin = 'inbox' AND m.kind = 0 AND m.case_id = ? LIMIT 1`).pluck()
+  const servedIn = db.prepare<[number, number], number>(`SELECT 1 FROM mailbox_entries
+    WHERE user_id = ? AND case_id = ? AND origin = 'inbox' LIMIT 1`).pluck()
+  const unreadCount = db.prepare<[number], number>(
+    "SELECT unread FROM mailbox_counts WHERE user_id = ? AND folder = 'inbox'").pluck()
 
+  // Entries of one mail are found through the mail (unary + keeps the user's page
+  // indexes, which would walk the whole mailbox, out of the plan).
   const hasEntry = db.prepare<[number, number], number>(
-    'SELECT 1 FROM mailbox_entries WHERE user_id = ? AND mail_id = ? AND purged_at IS NULL LIMIT 1',
+    'SELECT 1 FROM mailbox_entries WHERE mail_id = ? AND +user_id = ? AND +purged_at IS NULL LIMIT 1',
   ).pluck()
   const isQuote = db.prepare<[number, number], number>(
     'SELECT 1 FROM mail_quotes WHERE mail_id = ? AND quoted_mail_id = ?',
@@ -115,14 +153,14 @@ export function mailboxStore(db: Db) {
   const reachable = db.prepare<[number, number], number>(`WITH RECURSIVE up(id) AS (
       SELECT ? UNION SELECT q.mail_id FROM mail_quotes q JOIN up ON q.quoted_mail_id = up.id
     )
-    SELECT 1 FROM up JOIN mailbox_entries e ON e.mail_id = up.id
-    WHERE e.user_id = ? AND e.purged_at IS NULL LIMIT 1`).pluck()
+    SELECT 1 FROM up CROSS JOIN mailbox_entries e ON e.mail_id = up.id
+    WHERE +e.user_id = ? AND +e.purged_at IS NULL LIMIT 1`).pluck()
   const fileReachable = db.prepare<[number, number], number>(`WITH RECURSIVE up(id) AS (
       SELECT mail_id FROM mail_attachments WHERE file_id = ?
       UNION SELECT q.mail_id FROM mail_quotes q JOIN up ON q.quoted_mail_id = up.id
     )
-    SELECT 1 FROM up JOIN mailbox_entries e ON e.mail_id = up.id
-    WHERE e.user_id = ? AND e.purged_at IS NULL LIMIT 1`).pluck()
+    SELECT 1 FROM up CROSS JOIN mailbox_entries e ON e.mail_id = up.id
+    WHERE +e.user_id = ? AND +e.purged_at IS NULL LIMIT 1`).pluck()
 
   const mailById = db.prepare<[number], MailRow>(`SELECT id, kind, case_id, sender_user_id, sender_name, sender_email,
     title, content, created_at FROM mails WHERE id = ?`)
@@ -131,42 +169,54 @@ export function mailboxStore(db: Db) {
   const quotesOf = db.prepare<[number], MailRow>(`SELECT m.id, m.kind, m.case_id, m.sender_user_id, m.sender_name,
     m.sender_email, m.title, m.content, m.created_at
     FROM mail_quotes q JOIN mails m ON m.id = q.quoted_mail_id WHERE q.mail_id = ? ORDER BY q.position`)
-  const markRead = db.prepare(
-    'UPDATE mailbox_entries SET is_read = 1 WHERE user_id = ? AND mail_id = ? AND purged_at IS NULL AND is_read = 0',
+  const markRead = db.prepare<[number, number]>(
+    'UPDATE mailbox_entries SET is_read = 1 WHERE mail_id = ? AND +user_id = ? AND +purged_at IS NULL AND +is_read = 0',
   )
 
+  // Moves are driven by the mails they name, so a move in a large folder touches only its own entries.
+  const named = 'mail_id IN (SELECT value FROM json_each(@ids)) AND +user_id = @userId AND +purged_at IS NULL'
   const moveToDeleted = db.prepare<{ userId: number; from: Folder; ids: string; now: number }>(`UPDATE mailbox_entries
-    SET folder = 'deleted', deleted_at = @now
-    WHERE user_id = @userId AND folder = @from AND purged_at IS NULL AND mail_id IN (SELECT value FROM json_each(@ids))`)
+    SET folder = 'deleted', deleted_at = @now WHERE ${named} AND +folder = @from`)
   const purge = db.prepare<{ userId: number; ids: string; now: number }>(`UPDATE mailbox_entries SET purged_at = @now
-    WHERE user_id = @userId AND folder = 'deleted' AND purged_at IS NULL AND mail_id IN (SELECT value FROM json_each(@ids))`)
+    WHERE ${named} AND +folder = 'deleted'`)
   const restore = db.prepare<{ userId: number; ids: string }>(`UPDATE mailbox_entries SET folder = origin, deleted_at = NULL
-    WHERE user_id = @userId AND folder = 'deleted' AND purged_at IS NULL AND mail_id IN (SELECT value FROM json_each(@ids))`)
+    WHERE ${named} AND +folder = 'deleted'`)
 
   const receivedEntry = db.prepare<[number, number], { id: number; kind: number; rejected_at: number | null }>(`SELECT e.id,
     m.kind, e.rejected_at FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
-    WHERE e.user_id = ? AND e.mail_id = ? AND e.origin = 'inbox' AND e.purged_at IS NULL`)
+    WHERE e.mail_id = ? AND +e.user_id = ? AND +e.origin = 'inbox' AND +e.purged_at IS NULL`)
   const reject = db.prepare(
     'UPDATE mailbox_entries SET rejected_reason = ?, rejected_at = ? WHERE id = ? AND rejected_at IS NULL',
   )
   const rejectionOf = db.prepare<[number, number], { reason: string; at: number }>(`SELECT rejected_reason AS reason,
-    rejected_at AS at FROM mailbox_entries WHERE user_id = ? AND mail_id = ? AND origin = 'inbox'
-    AND rejected_at IS NOT NULL LIMIT 1`)
+    rejected_at AS at FROM mailbox_entries WHERE mail_id = ? AND +user_id = ? AND +origin = 'inbox'
+    AND +rejected_at IS NOT NULL LIMIT 1`)
 
   return {
     folderPage(userId: number, q: FolderQuery, page: number, limit: number): Page<EntryRow> {
-      const s = folderStatement(q)
-      const args = { userId, folder: q.folder, caseId: q.caseId ?? 0, limit, offset: (page - 1) * limit }
-      return { rows: s.page.all(args) as EntryRow[], total: s.count.get(args) as number }
+      const total = totalOf(userId, q)
+      const offset = (page - 1) * limit
+      if (offset >= total) return { rows: [], total }
+      const args = { userId, folder: q.folder, caseId: q.caseId ?? 0 }
+      const fromEnd = offset + limit / 2 > total / 2
+      // From the far end a short last page starts at the end itself: the rows past it are dropped.
+      const cells = (fromEnd
+        ? (pageStatement(q, true, limit).all({ ...args, offset: Math.max(0, total - offset - limit) }) as PageCells[])
+          .slice(0, total - offset)
+        : pageStatement(q, false, limit).all({ ...args, offset })) as PageCells[]
+      return { rows: cells.map(entryRow).sort(newestFirst), total }
     },
+    /** Unread mail in the inbox, as the mail tab shows it. */
+    unreadCount: (userId: number): number => unreadCount.get(userId) ?? 0,
     /** Recipients of each mail, in their order. */
     recipientsOf(mailIds: readonly number[]): Map<number, RecipientRow[]> {
       const out = new Map<number, RecipientRow[]>()
       if (!mailIds.length) return out
-      for (const r of recipientsOf.all(ids(mailIds))) {
-        const list = out.get(r.mail_id)
+      for (const [id, mailId, userId, name, email] of recipientsOf.all(ids(mailIds))) {
+        const r: RecipientRow = { id, mail_id: mailId, user_id: userId, name, email }
+        const list = out.get(mailId)
         if (list) list.push(r)
-        else out.set(r.mail_id, [r])
+        else out.set(mailId, [r])
       }
       return out
     },
@@ -181,7 +231,7 @@ export function mailboxStore(db: Db) {
      * mail that quotes it directly and is itself readable through the quote chain.
      */
     canRead(userId: number, mailId: number, pid?: number): boolean {
-      if (hasEntry.get(userId, mailId) === 1) return true
+      if (hasEntry.get(mailId, userId) === 1) return true
       if (pid === undefined || isQuote.get(pid, mailId) !== 1) return false
       return reachable.get(pid, userId) === 1
     },
@@ -192,7 +242,7 @@ export function mailboxStore(db: Db) {
     attachments: (mailId: number): AttachmentRow[] => attachmentsOf.all(mailId),
     quotes: (mailId: number): MailRow[] => quotesOf.all(mailId),
     markRead(userId: number, mailId: number): void {
-      markRead.run(userId, mailId)
+      markRead.run(mailId, userId)
     },
 
     /** Moves the user's entries of those mails from `from` to the deleted folder; how many moved. */
@@ -206,7 +256,7 @@ export function mailboxStore(db: Db) {
       restore.run({ userId, ids: ids(mailIds) }).changes,
 
     reject(userId: number, mailId: number, reason: string, now = Date.now()): RejectOutcome {
-      const entry = receivedEntry.get(userId, mailId)
+      const entry = receivedEntry.get(mailId, userId)
       if (!entry) return 'missing'
       if (entry.kind !== 0) return 'not-served'
       if (entry.rejected_at !== null) return 'already'
@@ -214,7 +264,7 @@ export function mailboxStore(db: Db) {
       return reject.run(reason, now, entry.id).changes ? 'done' : 'already'
     },
     /** The user's own rejection of a served document, kept wherever the entry was moved since. */
-    rejection: (userId: number, mailId: number): { reason: string; at: number } | undefined => rejectionOf.get(userId, mailId),
+    rejection: (userId: number, mailId: number): { reason: string; at: number } | undefined => rejectionOf.get(mailId, userId),
   }
 }
 

@@ -46,9 +46,10 @@ export function uploadsRepo(db: Db) {
     /** Those of `ids` that the user has in a folder (received, sent or deleted, not deleted for good). */
     readableBy(userId: number, ids: number[]): Set<number> {
       if (!ids.length) return new Set()
+      // Through the mails named, not the user's whole mailbox (unary + keeps those indexes out).
       const rows = db.prepare(`SELECT DISTINCT mail_id FROM mailbox_entries
-        WHERE user_id = ? AND purged_at IS NULL AND mail_id IN (${placeholders(ids.length)})`)
-        .pluck().all(userId, ...ids) as number[]
+        WHERE mail_id IN (${placeholders(ids.length)}) AND +user_id = ? AND +purged_at IS NULL`)
+        .pluck().all(...ids, userId) as number[]
       return new Set(rows)
     },
 
