@@ -33,6 +33,7 @@ const SENDER = '13800000003'
 /** another account, used while the big one is hammered */
 const OTHER_USER = '13800000004'
 const DRAFT_USER = '13800000005'
+const SEEDED_CASE = '(2026)示01民初50'
 const CONNECTIONS = 50
 const RUNS = 3
 const RUN_SECONDS = 5
@@ -128,7 +129,7 @@ function seedInbox(dir: string, n: number): { ms: number; newestMailId: number }
   const sender = partyOf(db, SENDER)
   const court = { userId: null, ...COURT }
   const first = Date.now() - n * 60_000
-  const cases = Array.from({ length: 50 }, (_, i) => mail.caseId(`(2026)示01民初${5000 + i}号`, COURT.name, first))
+  const cases = Array.from({ length: 50 }, (_, i) => mail.caseId(`${SEEDED_CASE}${i}号`, COURT.name, first))
   let newestMailId = 0
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
@@ -255,7 +256,9 @@ const serverLists: ServerBenchmark = {
       const token = await signIn(service.base, BIG_USER)
       const inbox = await post<{ total: number }>(service.base, '/frontend/email/user-receive/list', LIST, token)
       const lastPage = Math.ceil(inbox.data.total / LIST.limit)
-      const cases = await post<{ records: { id: number }[] }>(service.base, '/frontend/email/case/list', { page: 1, limit: 30 }, token)
+      const cases = await post<{ records: { id: number; number: string }[] }>(service.base, '/frontend/email/case/list', { page: 1, limit: 30 }, token)
+      // One of the seeded cases, a hundred documents long.
+      const bigCase = cases.data.records.find((c) => c.number.startsWith(SEEDED_CASE))!
       const targets: Target[] = [
         { label: 'inbox page 1', route: '/frontend/email/user-receive/list', body: LIST, token },
         { label: `inbox page ${Math.ceil(lastPage / 2)} (the middle)`, route: '/frontend/email/user-receive/list', body: { ...LIST, page: Math.ceil(lastPage / 2) }, token },
@@ -263,7 +266,7 @@ const serverLists: ServerBenchmark = {
         { label: 'folder counts (email/home)', route: '/frontend/email/home', body: {}, token },
         { label: 'unread count (inbox, unread filter)', route: '/frontend/email/user-receive/list', body: { ...LIST, status: 0 }, token },
         { label: 'case list page 1', route: '/frontend/email/case/list', body: { page: 1, limit: 30 }, token },
-        { label: 'mails of one case, page 1', route: '/frontend/email/case/email', body: { ...LIST, caseId: cases.data.records[0].id }, token },
+        { label: 'mails of one case, page 1', route: '/frontend/email/case/email', body: { ...LIST, caseId: bigCase.id }, token },
         { label: 'details', route: '/frontend/email/user/details', body: { emailId: seeded.newestMailId }, token },
       ]
       const rows: string[][] = []

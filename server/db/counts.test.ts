@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, signIn, startApp, tempDir, ZHANG } from '../test-helpers.ts'
 import { PRAGMAS, migrate, openDatabase, type Db } from './index.ts'
+import { mailRepo } from './mail.ts'
 import { mailboxStore } from './mailbox.ts'
 import { messagesRepo } from './messages.ts'
 
@@ -255,6 +256,57 @@ describe('the counting migration on a database that already holds mail', () => {
     store.restore(1, [3])
     expect(store.casePage(1, 1, 10).rows.map((c) => c.id)).toEqual([8, 7])
     expect(store.unreadCount(1)).toBe(3)
+    db.close()
+  })
+})
+
+describe('list rows of mails kept in memory', () => {
+  const fresh = () => {
+    const db = new Database(':memory:')
+    migrate(db)
+    db.exec(`INSERT INTO users (id, phone, password_hash, email, authentication, autograph, created_at, updated_at)
+      VALUES (1, '1', '', 'a@x', 1, 1, 0, 0), (2, '2', '', 'b@x', 1, 1, 0, 0)`)
+    return db
+  }
+  const a = { userId: 1, name: 'A', email: 'a@x' }
+  const b = { userId: 2, name: 'B', email: 'b@x' }
+  const listed = `SELECT e.id AS entry_id, e.is_read, m.id AS mail_id, m.kind, m.sender_user_id, m.sender_name, m.sender_email,
+    m.title, m.summary, m.created_at FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
+    WHERE e.user_id = ? AND e.folder = 'inbox' AND e.purged_at IS NULL ORDER BY e.created_at DESC, e.id DESC`
+
+  it('are those of the database however few are kept and in whatever order pages are read', () => {
+    const db = fresh()
+    const mail = mailRepo(db)
+    const store = mailboxStore(db, { headRowsKept: 7 })
+    for (let i = 0; i < 20; i++) {
+      mail.create({ kind: 1, sender: i % 2 ? a : b, recipients: i % 3 ? [a] : [a, b], title: `t${i}`, content: `<p>c${i}</p>`, createdAt: 1000 + i })
+    }
+    const want = db.prepare(listed).all(1)
+    for (const pages of [[1, 2, 3, 4, 5], [5, 1, 3, 1, 2, 4], [2, 2, 5]]) {
+      for (const p of pages) {
+        const got = store.folderPage(1, { folder: 'inbox' }, p, 4).rows
+        expect(got).toEqual(want.slice((p - 1) * 4, p * 4))
+        const recipients = store.recipientsOf(got.map((r) => r.mail_id))
+        for (const r of got) {
+          expect(recipients.get(r.mail_id)).toEqual(db.prepare('SELECT id, mail_id, user_id, name, email FROM mail_recipients WHERE mail_id = ? ORDER BY position').all(r.mail_id))
+        }
+      }
+    }
+    db.close()
+  })
+
+  it('are not kept from a transaction that is rolled back, whose mail id is given again', () => {
+    const db = fresh()
+    const mail = mailRepo(db)
+    const store = mailboxStore(db)
+    expect(() => db.transaction(() => {
+      mail.create({ kind: 1, sender: b, recipients: [a], title: 'rolled back', content: '', createdAt: 1 })
+      expect(store.folderPage(1, { folder: 'inbox' }, 1, 10).rows.map((r) => r.title)).toEqual(['rolled back'])
+      throw new Error('undo')
+    })()).toThrow('undo')
+    mail.create({ kind: 1, sender: b, recipients: [a], title: 'kept', content: '', createdAt: 2 })
+    expect(store.folderPage(1, { folder: 'inbox' }, 1, 10).rows.map((r) => r.title)).toEqual(['kept'])
+    expect([...store.recipientsOf([1]).values()].flat().map((r) => r.email)).toEqual(['a@x'])
     db.close()
   })
 })

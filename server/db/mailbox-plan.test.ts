@@ -142,12 +142,20 @@ describe('plans of the lists and counts', () => {
     ['unread inbox', { folder: 'inbox', unreadOnly: true }, 'mailbox_entries_page_unread'],
     ['one case', { folder: 'inbox', caseId: 3 }, 'mailbox_entries_case'],
     ['unread of one case', { folder: 'inbox', caseId: 3, unreadOnly: true }, 'mailbox_entries_case_unread'],
-  ])('%s: a page is read off the covering index alone, then only its mails are looked up', (_name, q, index) => {
-    const [{ plan }] = plansOf(page(q)).filter((p) => /FROM mails|JOIN mails/.test(p.sql))
-    expect(plan).toBe([
-      'CO-ROUTINE p', `SEARCH mailbox_entries USING COVERING INDEX ${index} `
-        + `(user_id=? AND ${q.caseId ? 'case_id=? AND ' : ''}folder=? AND purged_at=?${q.unreadOnly ? ' AND is_read=?' : ''})`,
-      'SCAN p', 'SEARCH m USING INTEGER PRIMARY KEY (rowid=?)',
-    ].join('\n'))
+  ])('%s: a page is read off the covering index alone', (_name, q, index) => {
+    const [{ plan }] = plansOf(page(q)).filter((p) => /FROM mailbox_entries WHERE .* LIMIT \d+ OFFSET/s.test(p.sql))
+    expect(plan).toBe(`SEARCH mailbox_entries USING COVERING INDEX ${index} `
+      + `(user_id=? AND ${q.caseId ? 'case_id=? AND ' : ''}folder=? AND purged_at=?${q.unreadOnly ? ' AND is_read=?' : ''})`)
+  })
+
+  it("then only the page's own mails and their recipients are looked up, by id", () => {
+    db.exec(`INSERT INTO mails (id, kind, sender_name, sender_email, title, content, summary, created_at)
+      VALUES (9, 1, 'b', 'b@x', 't', '', '', 1);
+      INSERT INTO mailbox_entries (user_id, mail_id, origin, folder, is_read, created_at) VALUES (1, 9, 'inbox', 'inbox', 0, 1)`)
+    const plans = plansOf(() => mailboxStore(spy).folderPage(1, { folder: 'inbox' }, 1, 10))
+    expect(plans.map((p) => p.plan).slice(-2)).toEqual([
+      'SEARCH mail_recipients USING INDEX mail_recipients_mail (mail_id=?)\nLIST SUBQUERY 1\nSCAN json_each VIRTUAL TABLE INDEX 1:',
+      'SCAN j VIRTUAL TABLE INDEX 1:\nSEARCH m USING INTEGER PRIMARY KEY (rowid=?)',
+    ])
   })
 })

@@ -71,7 +71,12 @@ export function pageSize(limit: number): number {
   return limit
 }
 
-export function mailboxStore(db: Db) {
+export interface StoreOptions {
+  /** how many rows of list heads (a mail, or one of its recipients) stay in memory */
+  headRowsKept?: number
+}
+
+export function mailboxStore(db: Db, opts: StoreOptions = {}) {
   // A page is read off a covering index in the folder's order (the entry's id,
   // mail and read mark are in the index, so a deep page skips index entries, not
   // rows), then only its own mails are looked up. Totals come from the counters
@@ -91,21 +96,79 @@ export function mailboxStore(db: Db) {
     let s = pageStatements.get(key)
     if (!s) {
       const dir = fromEnd ? 'ASC' : 'DESC'
-      s = db.prepare(`SELECT p.id AS entry_id, p.is_read, m.id AS mail_id, m.kind, m.sender_user_id,
-          m.sender_name, m.sender_email, m.title, m.summary, m.created_at
-        FROM (SELECT id, mail_id, is_read FROM mailbox_entries WHERE ${pageWhere(q)}
-          ORDER BY created_at ${dir}, id ${dir} LIMIT ${pageSize(limit)} OFFSET @offset) p
-        CROSS JOIN mails m ON m.id = p.mail_id`).raw(true)
+      s = db.prepare(`SELECT id, mail_id, is_read, created_at FROM mailbox_entries WHERE ${pageWhere(q)}
+        ORDER BY created_at ${dir}, id ${dir} LIMIT ${pageSize(limit)} OFFSET @offset`).raw(true)
       pageStatements.set(key, s)
     }
     return s
   }
-  // Rows come as arrays (better-sqlite3 builds objects far slower than a literal does).
-  type PageCells = [number, number, number, number, number | null, string, string, string, string, number]
-  const entryRow = (c: PageCells): EntryRow => ({
-    entry_id: c[0], is_read: c[1], mail_id: c[2], kind: c[3], sender_user_id: c[4],
-    sender_name: c[5], sender_email: c[6], title: c[7], summary: c[8], created_at: c[9],
-  })
+  type EntryCells = [id: number, mailId: number, isRead: number, createdAt: number]
+
+  // What a list shows of a mail: a mail and its recipients never change once
+  // written, so the lists keep the latest few thousand in memory instead of
+  // reading them again for every page. Rows come as arrays: better-sqlite3
+  // builds objects far slower than a literal does.
+  interface Head {
+    kind: number
+    sender_user_id: number | null
+    sender_name: string
+    sender_email: string
+    title: string
+    summary: string
+    recipients: RecipientRow[]
+  }
+  // Bounded by rows (a head and each of its recipients), oldest read first out.
+  const rowsKept = opts.headRowsKept ?? 40_000
+  const heads = new Map<number, Head>()
+  let keptRows = 0
+  const keep = (id: number, h: Head) => {
+    heads.set(id, h)
+    keptRows += 1 + h.recipients.length
+    while (keptRows > rowsKept) {
+      const [oldId, old] = heads.entries().next().value!
+      heads.delete(oldId)
+      keptRows -= 1 + old.recipients.length
+    }
+  }
+  const headsOf = db.prepare<[string], [number, number, number | null, string, string, string, string]>(`SELECT m.id, m.kind,
+      m.sender_user_id, m.sender_name, m.sender_email, m.title, m.summary
+    FROM json_each(?) j CROSS JOIN mails m ON m.id = j.value`).raw(true)
+  const recipientsOf = db.prepare<[string], [number, number, number | null, string, string]>(`SELECT id, mail_id, user_id, name, email
+    FROM mail_recipients WHERE mail_id IN (SELECT value FROM json_each(?)) ORDER BY mail_id, position`).raw(true)
+  const readRecipients = (mailIds: readonly number[]): Map<number, RecipientRow[]> => {
+    const out = new Map<number, RecipientRow[]>()
+    if (!mailIds.length) return out
+    for (const [id, mailId, userId, name, email] of recipientsOf.all(ids(mailIds))) {
+      const r: RecipientRow = { id, mail_id: mailId, user_id: userId, name, email }
+      const list = out.get(mailId)
+      if (list) list.push(r)
+      else out.set(mailId, [r])
+    }
+    return out
+  }
+  /** The heads of those mails, from memory where kept, the others read and kept. */
+  const headsFor = (mailIds: readonly number[]): Map<number, Head> => {
+    const out = new Map<number, Head>()
+    const missing: number[] = []
+    for (const id of mailIds) {
+      const h = heads.get(id)
+      if (h) out.set(id, h)
+      else missing.push(id)
+    }
+    if (!missing.length) return out
+    const recipients = readRecipients(missing)
+    // Inside a transaction a mail may yet be rolled back and its id given again: read, not kept.
+    const keeping = !db.inTransaction
+    for (const [id, kind, senderUserId, senderName, senderEmail, title, summary] of headsOf.all(ids(missing))) {
+      const h: Head = {
+        kind, sender_user_id: senderUserId, sender_name: senderName, sender_email: senderEmail, title, summary,
+        recipients: recipients.get(id) ?? [],
+      }
+      out.set(id, h)
+      if (keeping) keep(id, h)
+    }
+    return out
+  }
   // The folder's order; an entry's time is its mail's, written together.
   const newestFirst = (a: EntryRow, b: EntryRow) => b.created_at - a.created_at || b.entry_id - a.entry_id
 
@@ -123,9 +186,6 @@ export function mailboxStore(db: Db) {
       : q.folder === 'inbox' ? caseCounts.get(userId, q.caseId) : caseFolderCount.get({ userId, folder: q.folder, caseId: q.caseId })
     return (q.unreadOnly ? c?.unread : c?.total) ?? 0
   }
-
-  const recipientsOf = db.prepare<[string], [number, number, number | null, string, string]>(`SELECT id, mail_id, user_id, name, email
-    FROM mail_recipients WHERE mail_id IN (SELECT value FROM json_each(?)) ORDER BY mail_id, position`).raw(true)
 
   // The cases shown to a user: those with a served document still in the inbox (as the home count),
   // the case with the newest such document first.
@@ -201,23 +261,33 @@ export function mailboxStore(db: Db) {
       const fromEnd = offset + limit / 2 > total / 2
       // From the far end a short last page starts at the end itself: the rows past it are dropped.
       const cells = (fromEnd
-        ? (pageStatement(q, true, limit).all({ ...args, offset: Math.max(0, total - offset - limit) }) as PageCells[])
+        ? (pageStatement(q, true, limit).all({ ...args, offset: Math.max(0, total - offset - limit) }) as EntryCells[])
           .slice(0, total - offset)
-        : pageStatement(q, false, limit).all({ ...args, offset })) as PageCells[]
-      return { rows: cells.map(entryRow).sort(newestFirst), total }
+        : pageStatement(q, false, limit).all({ ...args, offset })) as EntryCells[]
+      const found = headsFor(cells.map((c) => c[1]))
+      const rows: EntryRow[] = []
+      for (const [entryId, mailId, isRead, createdAt] of cells) {
+        const h = found.get(mailId)
+        if (!h) continue
+        rows.push({
+          entry_id: entryId, is_read: isRead, mail_id: mailId, kind: h.kind, sender_user_id: h.sender_user_id,
+          sender_name: h.sender_name, sender_email: h.sender_email, title: h.title, summary: h.summary, created_at: createdAt,
+        })
+      }
+      return { rows: rows.sort(newestFirst), total }
     },
     /** Unread mail in the inbox, as the mail tab shows it. */
     unreadCount: (userId: number): number => unreadCount.get(userId) ?? 0,
     /** Recipients of each mail, in their order. */
     recipientsOf(mailIds: readonly number[]): Map<number, RecipientRow[]> {
       const out = new Map<number, RecipientRow[]>()
-      if (!mailIds.length) return out
-      for (const [id, mailId, userId, name, email] of recipientsOf.all(ids(mailIds))) {
-        const r: RecipientRow = { id, mail_id: mailId, user_id: userId, name, email }
-        const list = out.get(mailId)
-        if (list) list.push(r)
-        else out.set(mailId, [r])
+      const missing: number[] = []
+      for (const id of mailIds) {
+        const h = heads.get(id)
+        if (h) out.set(id, h.recipients)
+        else missing.push(id)
       }
+      for (const [id, list] of readRecipients(missing)) out.set(id, list)
       return out
     },
     casePage(userId: number, page: number, limit: number): Page<CaseRow> {
