@@ -8,8 +8,6 @@ import type { RequestOptions } from '@/api/types'
  * is dropped leaves no trace on screen.
  */
 export interface HeldCall<T> {
-  /** when it was asked (Date.now()) */
-  readonly askedAt: number
   /** the answer, with the client's effects run now; each call's answer is taken once */
   take(): Promise<T>
 }
@@ -17,7 +15,7 @@ export interface HeldCall<T> {
 type Settled<T> = { ok: true; value: T } | { ok: false; err: unknown }
 
 /** Only for calls with `custom.catch` set: a refusal must complete the call for its toast to be played. */
-export function holdCall<T>(send: (hold: NonNullable<RequestOptions['hold']>) => Promise<T>, now = Date.now()): HeldCall<T> {
+export function holdCall<T>(send: (hold: NonNullable<RequestOptions['hold']>) => Promise<T>): HeldCall<T> {
   const effects: (() => void | Promise<void>)[] = []
   let settled: Promise<Settled<T>>
   try {
@@ -30,7 +28,6 @@ export function holdCall<T>(send: (hold: NonNullable<RequestOptions['hold']>) =>
   }
   let taken = false
   return {
-    askedAt: now,
     async take() {
       if (taken) throw new Error('a held call is taken once')
       taken = true
@@ -43,6 +40,6 @@ export function holdCall<T>(send: (hold: NonNullable<RequestOptions['hold']>) =>
 }
 
 /** An answer already in hand, as a held call (the user record a sign-in has just fetched). */
-export function answered<T>(value: T, now = Date.now()): HeldCall<T> {
-  return holdCall(() => Promise.resolve(value), now)
+export function answered<T>(value: T): HeldCall<T> {
+  return holdCall(() => Promise.resolve(value))
 }

@@ -11,7 +11,7 @@ import { TOKEN_KEY } from '@/api/request'
 import type { EmailHomeCounts, Envelope, UpdateOffer } from '@/api/types'
 import { platformKind } from '@/pages/commonComponent/common/update'
 import { runtime, storage } from '@/platform'
-import { useUserStore, AHEAD_FRESH_MS } from '@/store/user'
+import { useUserStore } from '@/store/user'
 import { globalData } from './globalData'
 import { holdCall, type HeldCall } from './held'
 import { preloadPage } from './pages'
@@ -39,8 +39,6 @@ interface Launch {
 
 let current: Launch | null = null
 let seq = 0
-
-const fresh = <T>(c: HeldCall<T> | null): HeldCall<T> | null => (c && Date.now() - c.askedAt < AHEAD_FRESH_MS ? c : null)
 
 /** A picture asked for now lies in the memory cache when its page draws it. */
 const warmed = new Set<string>()
@@ -87,8 +85,12 @@ export function startLaunch(): void {
       return
     }
     launch.counts = holdCall((hold) => fetchEmailHome({}, { ...COUNTS_OPTIONS, hold }))
-    preloadImage(assetUrl(HEADER_LOGO))
-    preloadPage(MAIL_TAB_ROUTE)
+    // The tab's code and logo come from the cache as a rule: they can wait for the app's first render.
+    setTimeout(() => {
+      if (mine !== seq) return
+      preloadImage(assetUrl(HEADER_LOGO))
+      preloadPage(MAIL_TAB_ROUTE)
+    }, 0)
   })
 }
 
@@ -105,10 +107,23 @@ export function dropLaunch(): void {
   useUserStore().dropUserInfoAhead()
 }
 
+/**
+ * The answers asked at start serve the decisions that follow at once. After
+ * the user has looked at an optional update this long, they are asked again.
+ */
+export const AHEAD_FRESH_MS = 30_000
+
+/** The user kept the update dialog open for `ms` before declining it. */
+export function launchWaitedFor(ms: number): void {
+  if (ms < AHEAD_FRESH_MS || !current) return
+  current.counts = null
+  useUserStore().dropUserInfoAhead()
+}
+
 /** The update check the launch page's update component shows, once; null: it asks itself. */
 export function takeLaunchCheck(): HeldCall<UpdateAnswer> | null {
   if (!current) return null
-  const c = fresh(current.check)
+  const c = current.check
   current.check = null
   return c
 }
@@ -116,7 +131,7 @@ export function takeLaunchCheck(): HeldCall<UpdateAnswer> | null {
 /** The counts of the mail tab's first show, once; null: it asks itself. */
 export function takeMailCounts(): HeldCall<CountsAnswer> | null {
   if (!current) return null
-  const c = fresh(current.counts)
+  const c = current.counts
   current.counts = null
   return c
 }

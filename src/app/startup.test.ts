@@ -345,6 +345,25 @@ describe('the start-up path', () => {
     expect(localStorage.getItem(TOKEN_KEY)).toBe(c.stored(token))
   })
 
+  it.each([
+    ['at once: the answers asked at start route it', 0, 1],
+    ['after a long look: the record and the counts are asked again', 31_000, 2],
+  ])('an optional update declined %s', async (_n, lookedMs, asks) => {
+    localStorage.setItem(TOKEN_KEY, await tokenFor(ZHANG))
+    await devPost('/dev/update-offer', { device: 'android', status: 1, content: '新版本', url: '/client/download/orlinde-1.0.1.apk' })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    startApp()
+    await vi.waitFor(() => expect(dialogShown()).toBe(true))
+    await settled()
+    vi.setSystemTime(Date.now() + lookedMs)
+    const cancel = Array.from(document.querySelectorAll<HTMLButtonElement>('.van-dialog button')).find((b) => b.textContent?.includes('取消'))!
+    cancel.click()
+    await vi.waitFor(() => expect(shownCount()).toBe(String(unread)))
+    await settled()
+    vi.useRealTimers()
+    expect([count(RECORD), count(COUNTS)]).toEqual([asks, asks])
+  })
+
   it('after a sign-in the launch page routes by the record the sign-in fetched, without asking again', async () => {
     globalData.token = await tokenFor(ZHANG)
     // What a sign-in screen does once the token has come.

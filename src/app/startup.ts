@@ -1,4 +1,4 @@
-import { createPinia } from 'pinia'
+import { createPinia, setActivePinia } from 'pinia'
 import { createApp, watch } from 'vue'
 import { installPlatform, nav, push, runtime, type Platform } from '@/platform'
 import type { NativeShell } from '@/platform/native'
@@ -110,17 +110,23 @@ function boot(el: string | Element, platform: Platform, shell?: NativeShell): vo
   push.onTap(handlePush)
   watchConnectivity(document, window, shell)
 
-  const app = createApp(App)
-  app.use(createPinia())
-  app.mount(el)
-  // The launch page's questions go out now, while its code is still on the way.
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  // The launch page's questions go out first; the app's first render, which
+  // holds the thread for a while on a slow phone, waits the moment it takes
+  // them to leave.
   startLaunch()
-  nav.reLaunch(ENTRY_ROUTE)
-  warmFeedbackAfterStart()
-  if (shell) {
-    shell.hideSplashAfter(nav.pageDef(ENTRY_ROUTE)?.load?.() ?? Promise.resolve())
-    shell.onBackButton(() => backKeyStep(shell))
-  }
+  setTimeout(() => {
+    const app = createApp(App)
+    app.use(pinia)
+    app.mount(el)
+    nav.reLaunch(ENTRY_ROUTE)
+    warmFeedbackAfterStart()
+    if (shell) {
+      shell.hideSplashAfter(nav.pageDef(ENTRY_ROUTE)?.load?.() ?? Promise.resolve())
+      shell.onBackButton(() => backKeyStep(shell))
+    }
+  }, 0)
 
   // The icon font ships inside the app; it is registered a moment after the
   // first page has painted, so the first load stays small. Screens that draw

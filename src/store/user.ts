@@ -17,9 +17,6 @@ export interface FetchUserInfoOptions {
 /** The options of every ask for the record. */
 const ASK = { custom: { auth: true, toast: true, catch: true } } as const
 
-/** An answer asked this long ago or more is asked again rather than routed by. */
-export const AHEAD_FRESH_MS = 30_000
-
 type UserAnswer = Envelope<UserRecord> | false
 
 export const useUserStore = defineStore('user', () => {
@@ -34,10 +31,9 @@ export const useUserStore = defineStore('user', () => {
   let handedOver = false
 
   /** Asks for the record now, for the launch page's routing, unless a sign-in has just handed one over. */
-  function askUserInfoAhead(now = Date.now()): void {
-    if (ahead && handedOver && now - ahead.askedAt < AHEAD_FRESH_MS) return
-    handedOver = false
-    ahead = holdCall((hold) => account.fetchUserInfo({}, { ...ASK, hold }), now)
+  function askUserInfoAhead(): void {
+    if (ahead && handedOver) return
+    ahead = holdCall((hold) => account.fetchUserInfo({}, { ...ASK, hold }))
   }
 
   /** Forgets a record asked ahead: nothing of it is shown. */
@@ -50,7 +46,7 @@ export const useUserStore = defineStore('user', () => {
     const a = ahead
     ahead = null
     handedOver = false
-    return a && Date.now() - a.askedAt < AHEAD_FRESH_MS ? a : null
+    return a
   }
 
   function SET_USERINFO(res: Envelope<UserRecord>): void {
