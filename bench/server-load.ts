@@ -394,6 +394,18 @@ function draftAtCap(n: number, sender: Party, to: Party[]): string {
   return s
 }
 
+/** "30 × 3, 10" for 30, 30, 30, 10. */
+function runs(values: number[]): string {
+  const out: string[] = []
+  for (let i = 0; i < values.length;) {
+    let j = i
+    while (j < values.length && values[j] === values[i]) j++
+    out.push(j - i > 1 ? `${values[i]} × ${j - i} pages` : String(values[i]))
+    i = j
+  }
+  return out.join(', ')
+}
+
 async function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
   const text = await readFile(`/proc/${pid}/status`, 'utf8')
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)
@@ -446,7 +458,7 @@ const serverDraftsMemory: ServerBenchmark = {
       const late = median(samples.slice(-q))
       printTable(this.title, ['measure', 'value'], [
         ['one draft-list answer (page 1, limit 30)', `${mb(answer.bytes)} (${kb(answer.bytes)}), ${answer.data.records.length} drafts`],
-        ['drafts per page over the whole list', pages.join(', ')],
+        ['drafts per page over the whole list', runs(pages)],
         ['idle RSS (signed in, before the load)', mb(idle)],
         ['peak RSS under the load (VmHWM)', mb(peak)],
         ['sampled RSS max', mb(Math.max(0, ...samples))],

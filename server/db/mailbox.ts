@@ -79,8 +79,8 @@ export interface StoreOptions {
 export function mailboxStore(db: Db, opts: StoreOptions = {}) {
   // A page is read off a covering index in the folder's order (the entry's id,
   // mail and read mark are in the index, so a deep page skips index entries, not
-  // rows), then only its own mails are looked up. Totals come from the counters
-  // that triggers keep beside the entries (migration 007), never from a count.
+  // rows); then what it shows of its own mails is added. Totals come from the
+  // counters that triggers keep beside the entries (migration 007), never from a count.
   const pageWhere = (q: FolderQuery) => [
     'user_id = @userId', 'folder = @folder', 'purged_at IS NULL',
     ...(q.caseId !== undefined ? ['case_id = @caseId'] : []),
