@@ -2,7 +2,7 @@
 // their order (the update offer first, then the user record, then the mail
 // tab), but none of them waits for an answer that cannot change it: the record
 // is asked while the update check runs, and with a token at hand the mail
-// tab's code, its header logo and its counts are fetched too. Every answer is
+// tab's code and its counts are fetched too (the logos: logos.ts). Every answer is
 // held (see held.ts) until the step that needs it takes it; a start that goes
 // elsewhere (a forced update, an expired token) drops them unseen.
 import { fetchEmailHome } from '@/api/mail'
@@ -15,7 +15,6 @@ import { useUserStore } from '@/store/user'
 import { globalData } from './globalData'
 import { holdCall, type HeldCall } from './held'
 import { preloadPage } from './pages'
-import { assetUrl } from './settings'
 
 export type UpdateAnswer = Envelope<UpdateOffer | null> | false
 export type CountsAnswer = Envelope<EmailHomeCounts> | false
@@ -26,8 +25,6 @@ export const CHECK_OPTIONS = { custom: { auth: true, toast: true, catch: true } 
 export const COUNTS_OPTIONS = { custom: { auth: true, toast: false, catch: true } } as const
 
 export const MAIL_TAB_ROUTE = '/pages/emailComponent/index'
-export const HEADER_LOGO = '/client/static/images/logo-header.png'
-export const SIGN_IN_LOGO = '/client/static/images/logo.png'
 
 interface Launch {
   /** the update check; null where none is made */
@@ -39,16 +36,6 @@ interface Launch {
 
 let current: Launch | null = null
 let seq = 0
-
-/** A picture asked for now lies in the memory cache when its page draws it. */
-const warmed = new Set<string>()
-export function preloadImage(url: string): void {
-  if (warmed.has(url) || typeof Image === 'undefined') return
-  warmed.add(url)
-  const img = new Image()
-  ;(img as HTMLImageElement & { fetchPriority?: string }).fetchPriority = 'high'
-  img.src = url
-}
 
 async function tokenAtHand(): Promise<boolean> {
   try {
@@ -79,17 +66,11 @@ export function startLaunch(): void {
   const store = useUserStore()
   store.askUserInfoAhead()
   void tokenAtHand().then((signedIn) => {
-    if (mine !== seq) return
-    if (!signedIn) {
-      preloadImage(assetUrl(SIGN_IN_LOGO))
-      return
-    }
+    if (mine !== seq || !signedIn) return
     launch.counts = holdCall((hold) => fetchEmailHome({}, { ...COUNTS_OPTIONS, hold }))
-    // The tab's code and logo come from the cache as a rule: they can wait for the app's first render.
+    // The tab's code comes from the cache as a rule: it can wait for the app's first render.
     setTimeout(() => {
-      if (mine !== seq) return
-      preloadImage(assetUrl(HEADER_LOGO))
-      preloadPage(MAIL_TAB_ROUTE)
+      if (mine === seq) preloadPage(MAIL_TAB_ROUTE)
     }, 0)
   })
 }
