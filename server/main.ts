@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
@@ -6,7 +7,8 @@ import { DEMO_USERS } from './db/seed.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 // The face-check page gets an origin of its own, beside the app's (development only).
-const facePort = Number(process.env.FACE_PORT ?? port + 1)
+// A free port asked for the app (0) asks a free one for the face check too.
+const facePort = Number(process.env.FACE_PORT ?? (port === 0 ? 0 : port + 1))
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR ?? './data')
 const dev = process.env.NODE_ENV !== 'production'
@@ -51,7 +53,9 @@ const faceBase = await app.face?.listen(host)
 await app.listen({ port, host })
 
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
-const base = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
+// The port bound, not the one asked: 0 asks for any free one.
+const boundPort = (app.server.address() as AddressInfo | null)?.port ?? port
+const base = `http://${shown.includes(':') ? `[${shown}]` : shown}:${boundPort}`
 const lines = [
   '',
   `Orlinde邮箱 stand-in listening on ${base}`,

@@ -24,7 +24,7 @@ async function startStandIn(dataDir: string): Promise<{ base: string; child: Chi
     let out = ''
     const seen = (chunk: Buffer) => {
       out += chunk.toString()
-      const m = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      const m = /stand-in listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
       if (m) resolve(m[1])
     }
     child.stdout!.on('data', seen)
