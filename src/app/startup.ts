@@ -98,7 +98,12 @@ export function warmFeedbackAfterStart(): void {
     (route) => {
       if (!route || route === ENTRY_ROUTE) return
       stop()
-      whenIdle(warmLoading)
+      // Tried again a little later while a toast of the app's own is on screen.
+      const warm = (tries: number, after: number): void =>
+        whenIdle(() => {
+          if (!warmLoading() && tries > 1) warm(tries - 1, 1000)
+        }, after)
+      warm(10, 300)
     },
   )
 }

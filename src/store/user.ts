@@ -81,8 +81,13 @@ export const useUserStore = defineStore('user', () => {
       ahead = answered<UserAnswer>(res)
       handedOver = true
     }
-    // An answer that was already in hand would have the next page built in the task that took it: it gets a task of its own.
-    if (held && d.move !== 'stay') await new Promise((r) => setTimeout(r, 0))
+    if (held && d.move !== 'stay') {
+      // An answer that was already in hand would have the next page built in the task that took it: it gets a task of its own.
+      const from = nav.currentEntry.value?.key
+      await new Promise((r) => setTimeout(r, 0))
+      // Something else moved the app meanwhile (a push tap): that move stands.
+      if (nav.currentEntry.value?.key !== from) return { kind: 'ok' }
+    }
     if (d.move === 'reLaunch') nav.reLaunch(d.url!)
     else if (d.move === 'navigateTo') nav.navigateTo(d.url!)
     return { kind: 'ok' }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { nav } from '@/platform'
-import { hideLoading, isLoadingShown, showLoading, SLOW_AFTER_MS, SLOW_TEXT, toast } from './index'
+import { hideLoading, isLoadingShown, showLoading, SLOW_AFTER_MS, SLOW_TEXT, toast, warmLoading } from './index'
 
 const shownText = () => document.querySelector('.van-toast__text')?.textContent ?? null
 
@@ -141,5 +141,38 @@ describe('a toast and the page that raised it', () => {
     nav.navigateBack()
     await nextTick()
     expect(toastOnScreen()).toBe('添加成功')
+  })
+})
+
+// One warm-up per app run: the cases run in this order.
+describe('the indicator built ahead of the first tap', () => {
+  const node = () => document.querySelector<HTMLElement>('.van-toast')
+  const frames = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)))
+
+  it.each<[string, () => void, string]>([
+    ['a text toast', () => toast('请添加收件人', { duration: 300 }), '请添加收件人'],
+    ['the loading indicator', () => showLoading('请求中'), '请求中'],
+  ])('waits while %s is on screen, and leaves it as it is', async (_n, raise, text) => {
+    raise()
+    await nextTick()
+    expect(warmLoading(), 'not now').toBe(false)
+    await frames()
+    expect(toastOnScreen()).toBe(text)
+    expect(node()!.classList.contains('app-toast--warm')).toBe(false)
+    hideLoading()
+    await vi.waitFor(() => expect(toastOnScreen()).toBeNull())
+  })
+
+  it('is built unseen, with its spinner; a toast raised meanwhile stays', async () => {
+    expect(warmLoading()).toBe(true)
+    await nextTick()
+    expect(node()!.classList.contains('app-toast--warm'), 'built hidden').toBe(true)
+    expect(node()!.querySelector('.van-loading'), 'with its spinner').not.toBeNull()
+    toast('删除成功', { duration: 3000 })
+    await frames()
+    // Past the warm-up's close and any leave of the node.
+    await new Promise((r) => setTimeout(r, 150))
+    expect(toastOnScreen()).toBe('删除成功')
+    expect(warmLoading(), 'once per run').toBe(true)
   })
 })

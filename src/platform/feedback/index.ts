@@ -77,9 +77,12 @@ let warmed = false
  * The first loading indicator builds its node and its spinner, a task long
  * enough on a slow phone to hold the answer to the tap that asked for it. It
  * is built once, unseen and without holding taps, before any tap needs it.
+ * False: a toast or the indicator is on screen, and it is to be tried later.
  */
-export function warmLoading(): void {
-  if (warmed || typeof document === 'undefined') return
+export function warmLoading(): boolean {
+  if (warmed || typeof document === 'undefined') return true
+  // The one toast node is showing something of the app's own: not now.
+  if (loadingShown || shown) return false
   warmed = true
   usedSinceWarm = false
   showLoadingToast({ message: '', duration: 0, forbidClick: false, loadingType: 'spinner', position: 'middle', className: 'app-toast--warm' })
@@ -89,6 +92,7 @@ export function warmLoading(): void {
   // Closed once it has been laid out and drawn (invisibly).
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(close, 0))
   else setTimeout(close, 16)
+  return true
 }
 
 export function toast(text: string, opts: ToastOptions = {}): void {
