@@ -124,6 +124,19 @@ describe('the user record comes', () => {
     expect(where()).toBe(route)
   })
 
+  it('routing by a record asked ahead gives way to a move made while it waits for its task', async () => {
+    reply = { http: 200, body: envelope(200, '成功', { authentication: 1, autograph: 1 }) }
+    nav.reLaunch(HOME_ROUTE)
+    const store = useUserStore()
+    store.askUserInfoAhead()
+    await new Promise((r) => setTimeout(r, 50))
+    const routed = store.fetchUserInfo('home')
+    // A push tap, in the task before the one the routing waits for.
+    setTimeout(() => nav.reLaunch(SIGN_ROUTE), 0)
+    expect(await routed).toEqual({ kind: 'ok' })
+    expect(where()).toBe(SIGN_ROUTE)
+  })
+
   it('a 401 relaunches at sign-in and counts as done, with no failure to show', async () => {
     reply = { http: 401, body: envelope(401, '请先登录') }
     nav.reLaunch(HOME_ROUTE)
