@@ -1,3 +1,6 @@
+// The app's one version, from package.json (scripts/version.ts writes it into the native projects).
+import { version } from '../../package.json'
+
 // Fixed at build time: the two server addresses come from the environment
 // (empty means the origin the app was loaded from).
 const env = import.meta.env as Record<string, string | undefined>
@@ -9,8 +12,8 @@ function trimSlash(s: string | undefined): string {
 export const appSettings = {
   appName: 'Orlinde邮箱',
   description: 'Orlinde-区块链存证专用电子邮箱',
-  versionName: '1.0.0',
-  versionCode: 100,
+  versionName: version,
+  versionCode: version.split('.').reduce((code, n) => code * 100 + Number(n), 0),
   defaultTitle: 'Orlinde',
   requestTimeout: 60000,
 } as const
