@@ -7,7 +7,7 @@ import { PushHub, createPusher } from './push.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { installSecurityHeaders, type AppServers } from './http/headers.ts'
 import { guardApi } from './http/guard.ts'
-import { SERVER_TIMEOUTS, installBodyTimeout, installRateLimits, type ServerTimeouts } from './limits.ts'
+import { JSON_BODY_LIMIT, SERVER_TIMEOUTS, installBodyTimeout, installRateLimits, type ServerTimeouts } from './limits.ts'
 import { refuseInvalidText } from './http/text.ts'
 import { assetRoutes, cors } from './assets.ts'
 import { accountRoutes } from './routes/account.ts'
@@ -53,7 +53,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
-    bodyLimit: 25 * 1024 * 1024,
+    // JSON bodies stay small; the routes that take more (uploads, the signature image) say so themselves.
+    bodyLimit: JSON_BODY_LIMIT,
     // Kept-alive clients (push streams, finished downloads) must not hold up a close.
     forceCloseConnections: true,
     connectionTimeout: timeouts.connectionTimeout,

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { FIELD_LIMITS } from '../src/api/limits.ts'
 import { simplePdf } from './pdf.ts'
 import { ZHANG, call, signIn, startApp, tempDir } from './test-helpers.ts'
-import { MAX_DRAFTS, RATE_LIMITED_MSG, RATE_LIMITS, TOO_MANY_DRAFTS_MSG } from './limits.ts'
+import { JSON_BODY_LIMIT, MAX_DRAFTS, RATE_LIMITED_MSG, RATE_LIMITS, TOO_MANY_DRAFTS_MSG } from './limits.ts'
 import { DRAFT_TOO_LONG_MSG, MAX_DRAFT_CHARS } from './routes/send.ts'
 
 const ZHAO = '13800000004'
@@ -204,5 +204,42 @@ describe('slow clients on the listening server', () => {
     const { answer } = await trickle(head, pieces, 120)
     expect(answer).toMatch(/^HTTP\/1.1 200/)
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 200, data: { id: expect.any(Number) } })
+  })
+})
+
+describe('JSON body sizes', () => {
+  const tmp = tempDir()
+  let app: FastifyInstance
+  let zhao: string
+  beforeAll(async () => {
+    app = await startApp({ dataDir: tmp.dir })
+    zhao = await signIn(app, ZHAO)
+  })
+  afterAll(async () => {
+    await app.close()
+    tmp.remove()
+  })
+
+  it('reads a mail at its caps, and refuses a larger body before reading it, with the envelope', async () => {
+    const mail = (content: string) => ({
+      email: ['nobody@example.invalid'], title: '主'.repeat(FIELD_LIMITS.mail.title), content, describe: '', fileIds: [],
+    })
+    // Every character escaped: the largest a mail at its caps can be on the wire.
+    const atCap = JSON.stringify(mail('\u0001'.repeat(FIELD_LIMITS.mail.content)))
+    expect(atCap.length).toBeLessThan(JSON_BODY_LIMIT)
+    const read = await app.inject({
+      method: 'POST', url: '/frontend/email/user-send-email', payload: atCap,
+      headers: { authorization: zhao, 'content-type': 'application/json' },
+    })
+    // Read and judged on its fields (the recipient does not exist), not cut off for its size.
+    expect(read.json().status).not.toBe(413)
+
+    const tooLarge = JSON.stringify(mail('x'.repeat(JSON_BODY_LIMIT)))
+    const res = await app.inject({
+      method: 'POST', url: '/frontend/email/user-send-email', payload: tooLarge,
+      headers: { authorization: zhao, 'content-type': 'application/json' },
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ status: 413 })
   })
 })

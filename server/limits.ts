@@ -26,6 +26,9 @@ export const rateGroupOf = (route: string | undefined): RateGroup | undefined =>
   route === undefined ? undefined : groupOfRoute.get(route)
 
 /** What one account may keep; each far above a person's own use. */
+/** Largest JSON body of any route that sets none of its own: a mail at its caps fits with room. */
+export const JSON_BODY_LIMIT = 2 * 1024 * 1024
+
 export const MAX_DRAFTS = 100
 export const TOO_MANY_DRAFTS_MSG = `草稿最多保存${MAX_DRAFTS}封，请先删除不需要的草稿`
 export const MAX_ADDRESSES = 50

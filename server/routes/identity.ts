@@ -249,6 +249,8 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: SignVerificationBody; Reply: Envelope }>('/frontend/register/sign-verification', {
+    // The drawn signature comes as a data URL of up to 4,000,000 characters.
+    bodyLimit: 4_000_000 + 64 * 1024,
     schema: {
       body: body<SignVerificationBody>({ image: str({ minLength: 1, maxLength: 4_000_000 }) }, ['image']),
       response: reply(),

@@ -252,6 +252,8 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post<{ Reply: Envelope<UploadPayload> }>('/frontend/email/file', {
+    // A file past its cap is read to its end and refused with its own message, not cut off.
+    bodyLimit: 25 * 1024 * 1024,
     // Attachments are for mail the account may send.
     preHandler: requireStanding,
     schema: { response: reply(record<UploadPayload>({ id: int() }, ['id'])) },
