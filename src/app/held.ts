@@ -10,6 +10,8 @@ import type { RequestOptions } from '@/api/types'
 export interface HeldCall<T> {
   /** the answer, with the client's effects run now; each call's answer is taken once */
   take(): Promise<T>
+  /** the answer at once when it is in, came without effects (a plain success) and was not taken yet; it is taken then */
+  takeIfIn(): T | undefined
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; err: unknown }
@@ -18,16 +20,22 @@ type Settled<T> = { ok: true; value: T } | { ok: false; err: unknown }
 export function holdCall<T>(send: (hold: NonNullable<RequestOptions['hold']>) => Promise<T>): HeldCall<T> {
   const effects: (() => void | Promise<void>)[] = []
   let settled: Promise<Settled<T>>
+  let result: Settled<T> | undefined
   try {
     settled = send((e) => effects.push(e)).then(
-      (value): Settled<T> => ({ ok: true, value }),
-      (err): Settled<T> => ({ ok: false, err }),
+      (value): Settled<T> => (result = { ok: true, value }),
+      (err): Settled<T> => (result = { ok: false, err }),
     )
   } catch (err) {
-    settled = Promise.resolve({ ok: false, err })
+    settled = Promise.resolve((result = { ok: false, err }))
   }
   let taken = false
   return {
+    takeIfIn() {
+      if (taken || !result?.ok || effects.length) return undefined
+      taken = true
+      return result.value
+    },
     async take() {
       if (taken) throw new Error('a held call is taken once')
       taken = true

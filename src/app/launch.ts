@@ -109,6 +109,13 @@ export function takeLaunchCheck(): HeldCall<UpdateAnswer> | null {
   return c
 }
 
+/** The counts of the mail tab's first show when they are in already (drawn with the tab itself), once. */
+export function takeMailCountsIfIn(): CountsAnswer | undefined {
+  const v = current?.counts?.takeIfIn()
+  if (v !== undefined) current!.counts = null
+  return v
+}
+
 /** The counts of the mail tab's first show, once; null: it asks itself. */
 export function takeMailCounts(): HeldCall<CountsAnswer> | null {
   if (!current) return null
