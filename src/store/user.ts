@@ -19,6 +19,19 @@ const ASK = { custom: { auth: true, toast: true, catch: true } } as const
 
 type UserAnswer = Envelope<UserRecord> | false
 
+/**
+ * Runs a step of the local copy's life without letting it hold up or break the app:
+ * without IndexedDB (private mode, quota) the app simply works without a copy.
+ */
+export async function localStep(run: (local: typeof import('@/local')) => Promise<void>, waitMs = 3000): Promise<void> {
+  try {
+    const local = await import('@/local')
+    await Promise.race([run(local), new Promise((r) => setTimeout(r, waitMs))])
+  } catch (err) {
+    console.warn('[user] local copy', err)
+  }
+}
+
 export const useUserStore = defineStore('user', () => {
   /** the signed-in user's record; absent after a 401 */
   const $userInfo = ref<Partial<UserRecord> | undefined>({})
@@ -74,6 +87,9 @@ export const useUserStore = defineStore('user', () => {
       return { kind: 'ok' }
     }
     SET_USERINFO(res)
+    // The copy on the phone is this user's from here on; another user's is wiped first.
+    const who = res.data?.id ?? res.data?.phone
+    if (who !== undefined && who !== '') await localStep((l) => l.switchUser(who))
     const d = routeAfterUserInfo(kind, res.data, globalData.token)
     if (d.storeToken) await storage.set(TOKEN_KEY, globalData.token)
     // The launch page that a finished sign-in opens routes by this very record instead of asking again.
