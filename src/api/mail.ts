@@ -1,3 +1,4 @@
+import { throughCopy, type Paint } from './localRead'
 import { post } from './request'
 import type {
   CaseListQuery,
@@ -75,3 +76,29 @@ export const fetchDraftSaveEmailSend = (body: DraftSaveBody, options: RequestOpt
 
 export const fetchEmailUser = (body: FindUserBody, options: RequestOptions = {}) =>
   post<FoundUser>('/frontend/user/find-by-user-phone', body, options)
+
+// ---- reads through the phone's copy: `paint` gets what is kept, then the answer settles as the request's ----
+
+export const readEmailHome = (options: RequestOptions = {}, paint?: Paint<EmailHomeCounts>) =>
+  throughCopy((l) => l.keys.counts(), () => fetchEmailHome({}, options), paint)
+
+export const readEmailList = (body: ListQuery, options: RequestOptions = {}, paint?: Paint<PageResult<EmailListItem>>) =>
+  throughCopy((l) => l.keys.inbox(body), () => fetchEmailList(body, options), paint)
+
+export const readEmailSendList = (body: ListQuery, options: RequestOptions = {}, paint?: Paint<PageResult<EmailListItem>>) =>
+  throughCopy((l) => l.keys.sent(body), () => fetchEmailSendList(body, options), paint)
+
+export const readEmailDeleteList = (body: ListQuery, options: RequestOptions = {}, paint?: Paint<PageResult<EmailListItem>>) =>
+  throughCopy((l) => l.keys.deleted(body), () => fetchEmailDeleteList(body, options), paint)
+
+export const readDraftList = (body: ListQuery, options: RequestOptions = {}, paint?: Paint<PageResult<DraftRecord>>) =>
+  throughCopy((l) => l.keys.drafts(body), () => fetchDraftList(body, options), paint)
+
+export const readEmailCaseList = (body: CaseListQuery, options: RequestOptions = {}, paint?: Paint<PageResult<CaseRecord>>) =>
+  throughCopy((l) => l.keys.cases(body), () => fetchEmailCaseList(body, options), paint)
+
+export const readEmailCaseListEmail = (body: ListQuery, options: RequestOptions = {}, paint?: Paint<PageResult<EmailListItem>>) =>
+  throughCopy((l) => l.keys.caseMail(body), () => fetchEmailCaseListEmail(body, options), paint)
+
+export const readEmailDetails = (body: EmailDetailsBody, options: RequestOptions = {}, paint?: Paint<EmailDetails>) =>
+  throughCopy((l) => l.keys.mail(body.emailId), () => fetchEmailDetails(body, options), paint)
