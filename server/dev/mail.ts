@@ -1,5 +1,7 @@
 // The court's and other senders' hand on the mail store, for demos and tests.
 // Registered inside the development plugin, so its loopback guard applies.
+import { createHash } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '../../src/api/types.ts'
 import { Refusal, ok } from '../http/envelope.ts'
@@ -12,6 +14,8 @@ import { formatTime } from '../time.ts'
 interface ServeFile { name: string; base64: string }
 interface ServeBody { phone: string; caseNumber: string; title: string; content: string; files?: ServeFile[] }
 interface ServeAnswer { emailId: number; caseId: number; fileIds: number[]; pushed: { registered: boolean; delivered: number } }
+interface ReplaceFileBody { fileId: number; base64: string }
+interface ReplaceFileAnswer { fileId: number; size: number; sha256: string }
 interface MailBody { fromPhone: string; toPhone: string; title: string; content: string; type?: number }
 interface MailAnswer { emailId: number }
 interface MessageBody { phone: string; title: string; content: string }
@@ -83,6 +87,27 @@ export async function devMailRoutes(app: FastifyInstance): Promise<void> {
     })
     const sent = app.pushToUser(user.id, { title: SERVED_PUSH_TITLE, content: b.title, payload: { emailId } })
     return ok({ emailId, caseId, fileIds, pushed: { registered: sent.cids > 0, delivered: sent.delivered } })
+  })
+
+  // Someone changing a served file behind the reader's back: what the receipt journal's check exists for.
+  const setBytes = app.ctx.db.prepare('UPDATE files SET size = @size, sha256 = @sha256 WHERE id = @id')
+  app.post<{ Body: ReplaceFileBody; Reply: Envelope<ReplaceFileAnswer> }>('/dev/serve/replace-file', {
+    schema: {
+      body: body<ReplaceFileBody>({ fileId: int({ minimum: 1 }), base64: str({ maxLength: 20_000_000 }) }, ['fileId', 'base64']),
+      response: reply(record<ReplaceFileAnswer>({ fileId: int(), size: int(), sha256: str() }, ['fileId', 'size', 'sha256'])),
+    },
+  }, async (req) => {
+    const { fileId } = req.body
+    const row = files.byId(fileId)
+    if (!row) throw new Refusal(`附件 ${fileId} 不存在`)
+    const clean = req.body.base64.replace(/\s+/g, '')
+    if (!base64Pattern.test(clean)) throw new Refusal('不是有效的 base64')
+    const bytes = Buffer.from(clean, 'base64')
+    if (!bytes.length) throw new Refusal('附件为空')
+    const sha256 = createHash('sha256').update(bytes).digest('hex')
+    writeFileSync(files.diskPath(row.storage_key), bytes)
+    setBytes.run({ id: fileId, size: bytes.length, sha256 })
+    return ok({ fileId, size: bytes.length, sha256 })
   })
 
   app.post<{ Body: MailBody; Reply: Envelope<MailAnswer> }>('/dev/mail', {
