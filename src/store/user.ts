@@ -87,9 +87,10 @@ export const useUserStore = defineStore('user', () => {
       return { kind: 'ok' }
     }
     SET_USERINFO(res)
-    // The copy on the phone is this user's from here on; another user's is wiped first.
+    // The copy on the phone is this user's from here on; another user's is wiped first. The routing
+    // does not wait for it: the copy's steps run in order, and a read waits for those before it.
     const who = res.data?.id ?? res.data?.phone
-    if (who !== undefined && who !== '') await localStep((l) => l.switchUser(who))
+    if (who !== undefined && who !== '') void localStep((l) => l.switchUser(who))
     const d = routeAfterUserInfo(kind, res.data, globalData.token)
     if (d.storeToken) await storage.set(TOKEN_KEY, globalData.token)
     // The launch page that a finished sign-in opens routes by this very record instead of asking again.
