@@ -54,3 +54,10 @@ if (typeof window !== 'undefined') {
   window.addEventListener('online', () => (connection.online = true))
   window.addEventListener('offline', () => (connection.online = false))
 }
+
+/** The reason for a footer action by its label, '' when online. */
+export function unavailableByLabel(label: string, offline: boolean): string {
+  const byLabel: Record<string, ServiceAction> = { 删除: 'delete', 删除消息: 'delete', 一键转发: 'forward', 彻底删除: 'purge', 恢复: 'restore' }
+  const a = byLabel[label]
+  return a ? unavailableReason(a, offline) : offline ? '无网络连接，暂不能操作' : ''
+}

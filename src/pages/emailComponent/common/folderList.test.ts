@@ -367,3 +367,33 @@ describe('folder list coming back from another screen', () => {
     expect(list.state.listQuery.page).toBe(2)
   })
 })
+
+describe('folder list over the phone copy', () => {
+  const kept: PageResult<Item> = { records: [{ id: 1, emailId: 100 }, { id: 9, emailId: 108 }], total: 2 }
+  const unreachable = { kind: 'network' }
+  /** paints the kept page first, as a read through the copy does, then settles as the service does */
+  function through(copy: PageResult<Item> | undefined, answer: () => Envelope<PageResult<Item>>) {
+    return (_q: FolderQuery, paint?: (l: { data: PageResult<Item> }) => void) => {
+      if (copy) paint?.({ data: copy })
+      return Promise.resolve().then(answer)
+    }
+  }
+  const fresh = () => ({ status: 200, msg: '', data: { records: [{ id: 1, emailId: 100 }, { id: 2, emailId: 101 }], total: 2 } })
+  const cut = () => {
+    throw unreachable
+  }
+
+  it.each([
+    ['the fresh answer replaces the copy: no row twice, a row gone is gone', kept, fresh, [1, 2], false, false],
+    ['unreachable with a copy: the copy stays under the banner, no failure block', kept, cut, [1, 9], true, false],
+    ['unreachable without a copy: the failure block, as before', undefined, cut, [], false, true],
+  ] as const)('%s', async (_, copy, answer, ids, offline, failure) => {
+    const list = createFolderList<Item>({ fetchPage: through(copy as PageResult<Item> | undefined, answer) })
+    await list.reloadOnShow()
+    await flush()
+    expect(list.state.jsonData.map((r) => r.id)).toEqual(ids)
+    expect(list.state.offline !== null).toBe(offline)
+    expect(list.state.failure !== null).toBe(failure)
+    list.dispose()
+  })
+})

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { copyRefreshedAt } from '@/api/localRead'
 import { outcomeOf, reportFailure, type Outcome } from '@/api/outcome'
 import type { Envelope, Id, PageResult } from '@/api/types'
 import { loadFailureOf, pullResultText, type LoadFailure } from './loadFailure'
@@ -20,8 +21,11 @@ export interface FolderQuery {
 }
 
 export interface FolderListOptions<R, Row extends FolderRow> {
-  /** the member's list operation; resolves with the envelope, false after a 401, or rejects */
-  fetchPage: (q: FolderQuery) => Promise<Envelope<PageResult<R>> | false>
+  /**
+   * the member's list operation; resolves with the envelope, false after a 401, or rejects.
+   * `paint`, when the operation reads through the phone's copy, gets the kept page first.
+   */
+  fetchPage: (q: FolderQuery, paint?: (local: { data: PageResult<R> }) => void) => Promise<Envelope<PageResult<R>> | false>
   /** builds the rows of one received page; throwing makes that page's load count as failed */
   toRows?: (records: R[]) => Row[]
   caseId?: Id
@@ -50,6 +54,12 @@ export interface FolderState<Row> {
   refreshText: string
   /** counts the loads that start the list over from its first page: the view goes back to the top on each */
   restarts: number
+  /** the rows on screen are the phone's copy, not yet confirmed by the service */
+  showsCopy: boolean
+  /** the service could not be reached while rows stay on screen: what the offline banner tells */
+  offline: Outcome | null
+  /** when the copy was last brought up to date, for the banner */
+  refreshedAt: number | undefined
 }
 
 /** The list behaviour shared by every mail folder: paging, refresh, load-more, selection. */
@@ -69,6 +79,9 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     failure: null as LoadFailure | null,
     refreshText: '',
     restarts: 0,
+    showsCopy: false,
+    offline: null as Outcome | null,
+    refreshedAt: undefined as number | undefined,
   }) as unknown as FolderState<Row>
   let loadMoreTimer: ReturnType<typeof setTimeout> | undefined
   let seq = 0
@@ -102,8 +115,21 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     state.apiLoadingStatus = true
     const query = { ...state.listQuery }
     let res: Envelope<PageResult<R>> | false
+    // The kept first page shows at once on a list with nothing on screen (or only the copy);
+    // the service's answer replaces it whole, so no row shows twice.
+    const paint = (local: { data: PageResult<R> }) => {
+      if (mine !== seq || query.page !== 1 || (state.jsonData.length > 0 && !state.showsCopy)) return
+      const records = local.data?.records
+      if (!Array.isArray(records)) return
+      state.jsonData = toRows(records).map((r) => ({ ...r, checked: false }))
+      state.showsCopy = true
+      state.failure = null
+      state.pageLoading = false
+      const total = typeof local.data.total === 'number' ? local.data.total : records.length
+      setFooter(state.jsonData.length === 0 ? 'hidden' : total > state.jsonData.length ? 'ready' : 'end')
+    }
     try {
-      res = await opts.fetchPage(query)
+      res = await opts.fetchPage(query, paint)
     } catch (err) {
       if (mine !== seq) return
       failed(query.page, fromPull, outcomeOf(err))
@@ -127,6 +153,8 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
       return
     }
     state.failure = null
+    state.showsCopy = false
+    state.offline = null
     const total = typeof page?.total === 'number' ? page.total : rows.length
     if (query.page === 1) {
       state.jsonData = rows
@@ -147,7 +175,16 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
    * takes the empty block's place; a later page offers its retry at the footer.
    */
   function failed(page: number, fromPull: boolean, o: Outcome): void {
-    if (page > 1) setFooter('failed')
+    const paintedCopy = state.showsCopy && page === 1
+    if (o.kind === 'unreachable' && state.jsonData.length > 0) {
+      // Rows stay on screen without the service: the banner says so and since when.
+      state.offline = o
+      void copyRefreshedAt().then((at) => (state.refreshedAt = at))
+    }
+    if (paintedCopy && state.jsonData.length > 0 && o.kind === 'unreachable') {
+      // The copy stands in for the first page; the banner (or the pull head) says why.
+      if (state.footer === 'loading') setFooter('ready')
+    } else if (page > 1) setFooter('failed')
     else if (state.jsonData.length === 0) {
       state.failure = loadFailureOf(o)
       setFooter('hidden')
@@ -236,6 +273,8 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
       return true
     })
     state.failure = null
+    state.showsCopy = false
+    state.offline = null
     state.jsonData = rows
     setFooter(rows.length === 0 ? 'hidden' : 'ready')
     if (!(total > rows.length)) setFooter('end')
@@ -309,9 +348,16 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     return getdataFun(false)
   }
 
+  // The connection is back: a list showing the copy for want of the service asks again.
+  const onOnline = () => {
+    if (state.offline && !state.apiLoadingStatus) void reloadOnShow()
+  }
+  if (typeof window !== 'undefined') window.addEventListener('online', onOnline)
+
   function dispose(): void {
     clearTimeout(loadMoreTimer)
     seq++
+    if (typeof window !== 'undefined') window.removeEventListener('online', onOnline)
   }
 
   return {
