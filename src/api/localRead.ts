@@ -55,3 +55,13 @@ export async function changeCopy(change: import('@/local').LocalChange): Promise
     console.warn('[local] change', err)
   }
 }
+
+/** Keeps an answer a screen got outside `throughCopy` (a request asked ahead). */
+export async function keepAnswer<T>(keyOf: (l: Local_) => CacheKey<T>, data: T): Promise<void> {
+  try {
+    const local = await import('@/local')
+    await local.storeFresh(keyOf(local), data)
+  } catch (err) {
+    console.warn('[local] keep', err)
+  }
+}
