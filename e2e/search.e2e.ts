@@ -1,0 +1,58 @@
+// Searching the mail kept on the phone: by the sender's name and a word of the body; a mail that came after the last refresh is found once its page was loaded.
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useHarness, visible } from './harness'
+import { expectMailTab, folderEntry } from './screens'
+
+const h = useHarness()
+const ZHANG = '13800000001'
+// Not verified yet, so the sender's name is the phone number.
+const LI = '13800000002'
+const top = (page: Page) => page.locator('section.page-layer:not([aria-hidden="true"])')
+const heading = (page: Page, name: string) => top(page).getByRole('heading', { level: 1, name, exact: true })
+
+async function searchFor(page: Page, q: string): Promise<string[]> {
+  const field = top(page).getByRole('searchbox').or(top(page).locator('.van-search input'))
+  await field.first().fill(q)
+  await expect.poll(() => top(page).locator('.mail-search__rows').getAttribute('data-settled')).toBe(q)
+  return top(page).locator('.mail-search__row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.emailId ?? ''))
+}
+
+test('finds kept mail by the sender and the body, and a mail once its page was loaded', async () => {
+  const n = Date.now() % 10000
+  const served = await h.dev.call<{ emailId: number }>('/dev/serve', {
+    phone: ZHANG, caseNumber: `（2026）示01民初${n}号`, title: `传票${n}`, content: '<p>请按时到庭参加庭审。</p>',
+  })
+  const word = `蓝鲸${n}`
+  const plain = await h.dev.call<{ emailId: number }>('/dev/mail', { fromPhone: LI, toPhone: ZHANG, title: `周报${n}`, content: `<p>关于${word}项目的进展</p>` })
+  const phone = await h.newPhone('android')
+  const { page } = phone
+  await phone.seedToken(await h.tokenFor(ZHANG))
+  await page.goto('/')
+  await expectMailTab(page)
+  await folderEntry(page, '收件箱').click()
+  await visible(heading(page, '收件箱'))
+  await visible(top(page).getByRole('button').filter({ hasText: `周报${n}` }))
+  await top(page).getByRole('button', { name: '返回' }).first().click()
+  await expectMailTab(page)
+
+  await top(page).getByRole('button', { name: '搜索邮件' }).click()
+  await visible(heading(page, '搜索邮件'))
+  await visible(top(page).getByText('仅搜索手机上保存的邮件', { exact: true }))
+  expect(await searchFor(page, '示例市人民法院')).toContain(String(served.emailId))
+  expect(await searchFor(page, word)).toEqual([String(plain.emailId)])
+  expect(await searchFor(page, `无此词${n}`)).toEqual([])
+
+  const later = await h.dev.call<{ emailId: number }>('/dev/mail', { fromPhone: LI, toPhone: ZHANG, title: `补充${n}`, content: '<p>后来的邮件</p>' })
+  expect(await searchFor(page, `补充${n}`)).toEqual([])
+  await top(page).getByRole('button', { name: '返回' }).first().click()
+  await expectMailTab(page)
+  await folderEntry(page, '收件箱').click()
+  await visible(top(page).getByRole('button').filter({ hasText: `补充${n}` }))
+  await top(page).getByRole('button', { name: '返回' }).first().click()
+  await top(page).getByRole('button', { name: '搜索邮件' }).click()
+  expect(await searchFor(page, `补充${n}`)).toEqual([String(later.emailId)])
+
+  await top(page).locator(`.mail-search__row[data-email-id="${later.emailId}"]`).click()
+  await visible(heading(page, '邮件详情'))
+})
