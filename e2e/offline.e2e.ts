@@ -48,6 +48,15 @@ describe('offline', () => {
     await folderEntry(page, '收件箱').click()
     await visible(page.getByRole('heading', { name: '收件箱', exact: true }))
     await expect.poll(() => rows(page).count(), { timeout: WAIT }).toBeGreaterThan(0)
+    // A mail opened once is kept for reading without the network.
+    await rows(page).first().click()
+    const subject = page.locator('.page-layer:not([aria-hidden]) .details__head h2').first()
+    await visible(subject)
+    const title = await subject.innerText()
+    await page.locator('.page-layer:not([aria-hidden])').getByRole('button', { name: '返回' }).first().click()
+    await visible(page.getByRole('heading', { name: '收件箱', exact: true }))
+    await settle(page)
+    // Read now: its row shows without the unread mark, here and in the copy.
     const online = await rowTexts(page)
     await page.getByRole('button', { name: '返回' }).first().click()
     await expectMailTab(page)
@@ -61,8 +70,16 @@ describe('offline', () => {
     await folderEntry(page, '收件箱').click()
     await visible(page.getByRole('heading', { name: '收件箱', exact: true }))
     await visible(page.locator('.page-layer:not([aria-hidden])').getByText(BANNER))
-    expect(await rowTexts(page)).toEqual(online)
+    // Rows beyond the first screen draw a frame later.
+    await expect.poll(() => rowTexts(page), { timeout: WAIT }).toEqual(online)
     expect(await page.getByText('暂无数据').count()).toBe(0)
+
+    await rows(page).first().click()
+    await visible(page.locator('.page-layer:not([aria-hidden])').getByText(BANNER))
+    expect(await page.locator('.page-layer:not([aria-hidden]) .details__head h2').first().innerText()).toBe(title)
+    expect(await page.locator('.page-layer:not([aria-hidden])').getByText('重试', { exact: true }).count()).toBe(0)
+    await page.locator('.page-layer:not([aria-hidden])').getByRole('button', { name: '返回' }).first().click()
+    await visible(page.getByRole('heading', { name: '收件箱', exact: true }))
 
     // 删除 needs the service: said, not done.
     const layer = page.locator('.page-layer:not([aria-hidden])')
