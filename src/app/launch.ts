@@ -68,12 +68,9 @@ export function startLaunch(): void {
   void tokenAtHand().then((signedIn) => {
     if (mine !== seq || !signedIn) return
     launch.counts = holdCall((hold) => fetchEmailHome({}, { ...COUNTS_OPTIONS, hold }))
-    // The tab's code, and that of the phone's copy the routing opens for the user, come from the
-    // cache as a rule: they can wait for the app's first render, and load while the answers travel.
+    // The tab's code comes from the cache as a rule: it can wait for the app's first render.
     setTimeout(() => {
-      if (mine !== seq) return
-      preloadPage(MAIL_TAB_ROUTE)
-      void import('@/local').catch(() => undefined)
+      if (mine === seq) preloadPage(MAIL_TAB_ROUTE)
     }, 0)
   })
 }
