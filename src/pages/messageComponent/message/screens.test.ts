@@ -221,9 +221,10 @@ describe('message list', () => {
     await wrapper.vm.$nextTick()
     broken[LIST] = 'cut'
     button(page, '删除消息').click()
+    // The reload is asked once the delete is in; a toast may show before it.
+    await vi.waitFor(() => expect(sentTo(LIST)).toHaveLength(2))
     // The list says its reload failed (its wording is the list's own).
     await vi.waitFor(() => expect(toastText()).not.toBe(NO_TOAST))
-    expect(sentTo(LIST)).toHaveLength(2)
     expect(sentTo(DELETE)).toEqual([{ ids: [2] }])
     expect(titles()).toEqual(['您有新的司法文书送达', '账户安全提醒', '欢迎使用Orlinde邮箱'])
     expect(page.querySelector('.load-failed')).toBeNull()
