@@ -4,6 +4,9 @@ import os from 'node:os'
 import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import type { StandIn } from '../e2e/standin'
 import type { Baseline } from './baseline'
+import { median, spread } from './print'
+
+export { median, spread }
 
 export interface BenchEnv {
   standIn: StandIn
@@ -58,19 +61,6 @@ export function printTable(title: string, head: string[], rows: string[][]): voi
   console.log(line(head))
   console.log(cols.map((w) => '-'.repeat(w)).join('  '))
   for (const r of rows) console.log(line(r.map((c) => c ?? '')))
-}
-
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(s.length / 2)
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
-}
-
-/** "min / median / max" of the runs that produced a value. */
-export function spread(values: number[], fmt: (v: number) => string): string {
-  if (!values.length) return '-'
-  if (values.length === 1) return fmt(values[0])
-  return `${fmt(Math.min(...values))} / ${fmt(median(values))} / ${fmt(Math.max(...values))}`
 }
 
 export function ratio(app: number[], base: number[]): string {
