@@ -51,6 +51,8 @@ test('a served PDF: its first fingerprint, a change on the service found by 核�
   await visible(heading(page, '送达记录'))
   const doc = top(page).locator(`[data-email-id="${emailId}"]`)
   await visible(doc)
+  // The case number came with the case list.
+  expect(await doc.locator('.receipts__case').innerText()).toBe(caseNumber)
   const file = doc.locator(`[data-attachment-id="${fileIds[0]}"]`)
   await expect.poll(() => file.locator('[data-hash="file"]').getAttribute('data-full'), { timeout: 15_000 }).toBe(sha(pdf))
 

@@ -1,4 +1,5 @@
-// Searching the mail kept on the phone: by the sender's name and a word of the body; a mail that came after the last refresh is found once its page was loaded.
+// Searching the mail kept on the phone: by the sender's name and a word of the body; a mail that came after the last refresh is found once its page was loaded;
+// a served document by a fragment of its case number, which the case lists bring.
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useHarness, visible } from './harness'
@@ -55,4 +56,47 @@ test('finds kept mail by the sender and the body, and a mail once its page was l
 
   await top(page).locator(`.mail-search__row[data-email-id="${later.emailId}"]`).click()
   await visible(heading(page, '邮件详情'))
+})
+
+test('finds a served document by a fragment of its case number once its case list was opened', async () => {
+  // Five digits: no fragment of the demo data's case numbers.
+  const n = 10000 + (Date.now() % 90000)
+  const caseNumber = `（2026）示0102民初${n}号`
+  const title = `举证通知书${n}`
+  const served = await h.dev.call<{ emailId: number }>('/dev/serve', { phone: ZHANG, caseNumber, title, content: '<p>请于十五日内提交证据。</p>' })
+  const phone = await h.newPhone('android')
+  const { page } = phone
+  await phone.seedToken(await h.tokenFor(ZHANG))
+  await page.goto('/')
+  await expectMailTab(page)
+  const back = async () => {
+    await top(page).getByRole('button', { name: '返回' }).first().click()
+  }
+  const openSearch = async () => {
+    await top(page).getByRole('button', { name: '搜索邮件' }).click()
+    await visible(heading(page, '搜索邮件'))
+  }
+
+  // Kept from the inbox, the mail does not carry its case number yet.
+  await folderEntry(page, '收件箱').click()
+  await visible(top(page).getByRole('button').filter({ hasText: title }))
+  await back()
+  await expectMailTab(page)
+  await openSearch()
+  expect(await searchFor(page, title)).toEqual([String(served.emailId)])
+  expect(await searchFor(page, `民初${n}`)).toEqual([])
+  await back()
+  await expectMailTab(page)
+
+  // The case list and the case's mail list bring it.
+  await folderEntry(page, '已送达文书').click()
+  await top(page).getByText(caseNumber, { exact: true }).click()
+  await visible(top(page).getByRole('button').filter({ hasText: title }))
+  await back()
+  await visible(top(page).getByText(caseNumber, { exact: true }))
+  await back()
+  await expectMailTab(page)
+  await openSearch()
+  expect(await searchFor(page, `民初${n}`)).toEqual([String(served.emailId)])
+  expect(await top(page).locator(`.mail-search__row[data-email-id="${served.emailId}"]`).innerText()).toContain('案号')
 })
