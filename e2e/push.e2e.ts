@@ -1,9 +1,11 @@
 // Push notifications: the mail tab registers the client id; a tapped push
-// with a payload relaunches at the launch page, one without does nothing.
+// with a payload relaunches at the launch page, one without does nothing; a
+// push that arrives while the app is open shows as a banner and brings the
+// mail tab's counts up to date.
 import { afterEach, describe, expect, test } from 'vitest'
 import type { Response } from 'playwright-core'
 import { bodyOf, checkScreen, expectTouchTarget, hidden, settle, useHarness, visible, WAIT, type Phone } from './harness'
-import { expectMailTab, mailTabShown, pressBack, updateDialog } from './screens'
+import { expectCount, expectMailTab, folderEntry, mailTabShown, pressBack, updateDialog } from './screens'
 
 const h = useHarness()
 const USER = '13800000001'
@@ -31,6 +33,12 @@ async function openListening(phone: Phone): Promise<string> {
   }
   if (!responses.some(streamFor)) await page.waitForResponse(streamFor, { timeout: WAIT })
   return cid
+}
+
+/** The number beside a folder of the mail tab as it reads now (0 when none shows). */
+async function countNow(phone: Phone, label: '收件箱' | '已送达文书'): Promise<number> {
+  const text = (await folderEntry(phone.page, label).innerText()).replace(label, '')
+  return Number(text.match(/\d+/)?.[0] ?? 0)
 }
 
 let seq = 0
@@ -92,5 +100,46 @@ describe('push notifications', () => {
     await pressBack(page)
     expect(await page.getByText('账号与安全', { exact: true }).isVisible(), 'back reached the profile tab').toBe(false)
     if (new URL(page.url()).origin === h.base) await expectMailTab(page)
+  })
+
+  test('a document served while the app is open: banner, counts up without a reload, and the tap leads to the document', async () => {
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await openListening(phone)
+    await expect.poll(() => countNow(phone, '收件箱'), { timeout: WAIT, message: 'inbox count drawn' }).toBeGreaterThan(0)
+    const unread = await countNow(phone, '收件箱')
+    const cases = await countNow(phone, '已送达文书')
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true))
+    const countsAsked = phone.sent('/frontend/email/home').length
+
+    const title = uniqueTitle('民事裁定书')
+    const served = await h.dev.call<{ emailId: number; pushed: { delivered: number } }>('/dev/serve', {
+      phone: USER,
+      caseNumber: `(2026)示0101民初${Date.now() % 100000}号`,
+      title,
+      content: '<p>详见正文</p>',
+    })
+    expect(served.pushed.delivered, 'the push reached the open app').toBeGreaterThan(0)
+    const banner = page.getByRole('button', { name: new RegExp(title) })
+    await visible(banner)
+    await expect.poll(() => banner.innerText()).toContain('新文书送达')
+    await expectCount(page, '收件箱', unread + 1)
+    await expectCount(page, '已送达文书', cases + 1)
+    expect(phone.sent('/frontend/email/home').length, 'the counts were asked again').toBeGreaterThan(countsAsked)
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument), 'no reload').toBe(true)
+
+    // The banner's tap is the notification's: the launch page starts over, then the mail tab.
+    const checksBefore = phone.sent('/frontend/other/update').length
+    await banner.click()
+    await hidden(banner)
+    await expectMailTab(page)
+    expect(phone.sent('/frontend/other/update').length, 'the launch page ran').toBeGreaterThan(checksBefore)
+    await expectCount(page, '收件箱', unread + 1)
+    await folderEntry(page, '收件箱').click()
+    const row = page.getByText(title, { exact: true })
+    await visible(row)
+    await row.click()
+    const details = page.locator('section.page-layer:not([aria-hidden="true"])')
+    await visible(details.frameLocator('iframe[title="邮件正文"]').getByText('详见正文', { exact: true }))
   })
 })

@@ -1,32 +1,11 @@
-import { reactive } from 'vue'
 import type { PushPayloadEvent, PushPort } from '../ports'
+import { presentPush } from '../pushBanners'
 
-export interface Banner extends PushPayloadEvent {
-  id: number
-}
-
-/** Notifications the web build shows inside the page, as a phone would show them. */
-export const banners = reactive<Banner[]>([])
 const listeners = new Set<(ev: PushPayloadEvent) => void>()
-let seq = 0
 
-export function tapBanner(id: number): void {
-  const i = banners.findIndex((b) => b.id === id)
-  if (i < 0) return
-  const [b] = banners.splice(i, 1)
-  for (const l of listeners) l({ title: b.title, content: b.content, payload: b.payload })
-}
-
-export function dismissBanner(id: number): void {
-  const i = banners.findIndex((b) => b.id === id)
-  if (i >= 0) banners.splice(i, 1)
-}
-
-function show(ev: PushPayloadEvent): void {
-  const id = ++seq
-  banners.push({ id, ...ev })
-  if (banners.length > 3) banners.shift()
-  setTimeout(() => dismissBanner(id), 15000)
+// A banner's tap is the browser's notification tap.
+function tapped(ev: PushPayloadEvent): void {
+  for (const l of [...listeners]) l(ev)
 }
 
 function randomId(): string {
@@ -46,7 +25,7 @@ export function webPush(streamUrl: (cid: string) => string): PushPort {
     source.addEventListener('push', (e) => {
       try {
         const data = JSON.parse((e as MessageEvent<string>).data) as PushPayloadEvent
-        show({ title: String(data.title ?? ''), content: String(data.content ?? ''), payload: data.payload })
+        presentPush({ title: String(data.title ?? ''), content: String(data.content ?? ''), payload: data.payload }, tapped)
       } catch {
         console.warn('[push] unreadable push message')
       }
