@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import type { AcceptedPlugin } from 'postcss'
 import { precompress } from './scripts/vite-precompress'
 import { iconSubset } from './scripts/vite-icon-subset'
 
@@ -18,12 +20,32 @@ function noCdnFonts(): Plugin {
   }
 }
 
+// The package ships no types.
+const pxtorem = createRequire(import.meta.url)('postcss-pxtorem') as (opts: object) => AcceptedPlugin
+
+// Sizes in rem follow the root font size (the reader's text size), ours and Vant's alike;
+// hairlines and media queries stay in px.
+const toRem = pxtorem({
+  rootValue: 16,
+  unitPrecision: 5,
+  propList: [
+    'font', 'font-size', 'line-height', 'letter-spacing',
+    'padding*', 'margin*', 'gap', 'row-gap', 'column-gap',
+    'width', 'height', 'min-*', 'max-*', 'flex-basis',
+    'top', 'left', 'right', 'bottom', 'inset*', 'border-radius', '--*',
+  ],
+  minPixelValue: 2,
+  mediaQuery: false,
+  exclude: (file: string) => /node_modules/.test(file) && !/node_modules[\\/]vant[\\/]/.test(file),
+})
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src', import.meta.url)),
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: fileURLToPath(new URL('./src/public', import.meta.url)),
   base: './',
   plugins: [vue(), noCdnFonts(), iconSubset(), precompress()],
+  css: { postcss: { plugins: [toRem] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

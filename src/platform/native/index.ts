@@ -6,6 +6,7 @@ import { nativeHttp } from './http'
 import { nativePush } from './push'
 import { nativeRuntime } from './runtime'
 import { nativeStorage } from './storage'
+import { startTextScale } from './textScale'
 
 /** The platform on Capacitor, with what only a native shell has: its splash screen and back key. */
 export interface NativeShell {
@@ -25,6 +26,7 @@ function painted(): Promise<void> {
 }
 
 export async function createNativePlatform(opts: { versionName: string }): Promise<NativeShell> {
+  void startTextScale().catch(() => undefined)
   return {
     platform: {
       storage: nativeStorage(),
