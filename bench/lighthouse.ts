@@ -12,6 +12,14 @@ import { count, median, ms, printTable, serveDocument, signInToken, spread, USER
 import { arm, INBOX, DETAILS, MAIL_TAB_COUNTS, ROW, SIGN_IN_FORM, waitMark, WATCHER } from './page-scripts'
 
 const LH_RUNS = Math.max(1, Number(process.env.BENCH_LH_RUNS) || 3)
+/** A folder to keep each run's full report in (BENCH_LH_SAVE), for a look at what a figure is made of. */
+const SAVE_TO = process.env.BENCH_LH_SAVE
+
+async function saveReport(run: LhRun, name: string): Promise<void> {
+  const { mkdir, writeFile } = await import('node:fs/promises')
+  await mkdir(SAVE_TO!, { recursive: true })
+  await writeFile(`${SAVE_TO}/${name}.json`, JSON.stringify(run.lhr))
+}
 
 interface Target {
   name: string
@@ -164,7 +172,9 @@ export const lighthouseAudits: Benchmark = {
         for (let i = 0; i < LH_RUNS; i++) {
           if (job.token) await serveDocument(env.base)
           try {
-            runs.push(await audit(browser, job.url, job.token, job.steps))
+            const run = await audit(browser, job.url, job.token, job.steps)
+            runs.push(run)
+            if (SAVE_TO) await saveReport(run, `${job.name.replace(/[^a-z0-9]+/gi, '-')}-${i + 1}`)
           } catch (err) {
             console.error(`  ${job.name} run ${i + 1} failed: ${err instanceof Error ? err.message : String(err)}`)
           }

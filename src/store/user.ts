@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import * as account from '@/api/account'
+import { copyForUser } from '@/api/localRead'
 import { outcomeOf, reportFailure, type Outcome } from '@/api/outcome'
 import { TOKEN_KEY } from '@/api/request'
 import type { Envelope, UserRecord } from '@/api/types'
@@ -18,19 +19,6 @@ export interface FetchUserInfoOptions {
 const ASK = { custom: { auth: true, toast: true, catch: true } } as const
 
 type UserAnswer = Envelope<UserRecord> | false
-
-/**
- * Runs a step of the local copy's life without letting it hold up or break the app:
- * without IndexedDB (private mode, quota) the app simply works without a copy.
- */
-export async function localStep(run: (local: typeof import('@/local')) => Promise<void>, waitMs = 3000): Promise<void> {
-  try {
-    const local = await import('@/local')
-    await Promise.race([run(local), new Promise((r) => setTimeout(r, waitMs))])
-  } catch (err) {
-    console.warn('[user] local copy', err)
-  }
-}
 
 export const useUserStore = defineStore('user', () => {
   /** the signed-in user's record; absent after a 401 */
@@ -90,7 +78,7 @@ export const useUserStore = defineStore('user', () => {
     // The copy on the phone is this user's from here on; another user's is wiped first. The routing
     // does not wait for it: the copy's steps run in order, and a read waits for those before it.
     const who = res.data?.id ?? res.data?.phone
-    if (who !== undefined && who !== '') void localStep((l) => l.switchUser(who))
+    if (who !== undefined && who !== '') copyForUser(who)
     const d = routeAfterUserInfo(kind, res.data, globalData.token)
     if (d.storeToken) await storage.set(TOKEN_KEY, globalData.token)
     // The launch page that a finished sign-in opens routes by this very record instead of asking again.

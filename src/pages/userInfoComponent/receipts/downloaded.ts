@@ -1,5 +1,6 @@
 // The bytes of a file the download flow left on the phone: the blob on the web, the file in the
 // shells' cache.
+import { withCopy } from '@/api/localRead'
 import type { LocalFile } from '@/platform'
 
 export async function fileBytes(file: LocalFile): Promise<Uint8Array> {
@@ -19,6 +20,6 @@ export async function fileBytes(file: LocalFile): Promise<Uint8Array> {
  */
 export function keepDownload(emailId: string, attachment: { id: string | number; realName?: string }, file: LocalFile): void {
   void fileBytes(file)
-    .then(async (bytes) => (await import('@/local')).saveDownload(emailId, attachment, bytes))
+    .then((bytes) => withCopy((l) => l.saveDownload(emailId, attachment, bytes)))
     .catch((err) => console.warn('[receipts] download not kept', err))
 }
