@@ -39,7 +39,7 @@ async function expectBundledLogo(page: Page): Promise<void> {
         }),
       { timeout: WAIT, message: 'launch logo shown' },
     )
-    .toMatch(/^\/assets\/about-logo[^/]*\.jpg$/)
+    .toMatch(/^\/assets\/launch-logo[^/]*\.webp$/)
 }
 
 describe('cold start under faults', () => {

@@ -3,6 +3,9 @@
 // the app's code runs, so each lies in the cache when its screen draws it.
 import { assetUrl } from './settings'
 
+// The web storage's key of the session token (the request client's own; not imported, to stay light).
+const TOKEN_KEY = 'token'
+
 export const HEADER_LOGO = '/client/static/images/logo-header.png'
 export const SIGN_IN_LOGO = '/client/static/images/logo.png'
 
@@ -17,8 +20,21 @@ export function preloadImage(url: string): void {
   img.src = url
 }
 
-/** Both: which screen comes first is known only once the launch page has decided. */
+/**
+ * The first screen's logo. In the browser a stored token tells which screen comes first (the
+ * launch page still decides, so a wrong guess costs only a later fetch); in the shells the token
+ * is in secure storage, out of reach this early, so both are asked for.
+ */
 export function preloadLogos(): void {
-  preloadImage(assetUrl(HEADER_LOGO))
-  preloadImage(assetUrl(SIGN_IN_LOGO))
+  const g = globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }
+  let token: boolean | undefined
+  if (!g.Capacitor?.isNativePlatform?.()) {
+    try {
+      token = !!localStorage.getItem(TOKEN_KEY)
+    } catch {
+      /* no storage: guess both */
+    }
+  }
+  if (token !== false) preloadImage(assetUrl(HEADER_LOGO))
+  if (token !== true) preloadImage(assetUrl(SIGN_IN_LOGO))
 }
