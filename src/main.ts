@@ -1,3 +1,4 @@
+import '@/app/colorScheme'
 import '@/app/earlyLogos'
 import { start } from '@/app/startup'
 
