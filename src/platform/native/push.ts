@@ -21,19 +21,24 @@ async function register({ plugin, shell }: PushDeps): Promise<{ clientid: string
   // Asked so that notifications show; the token comes whatever the answer.
   await plugin.requestPermissions().catch(() => undefined)
   return new Promise((resolve, reject) => {
+    const drop = () => void Promise.all(handles).then((hs) => hs.forEach((h) => void h.remove()))
     const handles = [
       plugin.addListener('registration', (t) => {
-        void Promise.all(handles).then((hs) => hs.forEach((h) => void h.remove()))
+        drop()
         resolve({ clientid: t.value })
       }),
       plugin.addListener('registrationError', (e) => {
-        void Promise.all(handles).then((hs) => hs.forEach((h) => void h.remove()))
+        drop()
         reject(new Error(`push registration failed: ${e.error}`))
       }),
     ]
+    // A refused register() sends no event either: its listeners go as well, or each retry adds two more.
     void Promise.all(handles)
       .then(() => plugin.register())
-      .catch(reject)
+      .catch((err) => {
+        drop()
+        reject(err)
+      })
   })
 }
 
