@@ -7,14 +7,20 @@ import { outsideLinkKind } from './links'
 import { APK_MIME } from './names'
 import { FileOpener } from './opener'
 
+/** The shells hand a navigation to a foreign scheme to the system (dialler, store, settings). */
+export const systemHandOff = {
+  open(url: string): void {
+    window.location.href = url
+  },
+}
+
 /** Opens a link outside the app; refuses anything that would load inside the app's own web view. */
 export async function openOutside(url: string): Promise<void> {
   const kind = outsideLinkKind(url, window.location.origin)
   if (kind === 'browser') {
     await Browser.open({ url })
   } else if (kind === 'system') {
-    // The shells hand a navigation to a foreign scheme to the system (dialler, store, settings).
-    window.location.href = url
+    systemHandOff.open(url)
   } else {
     throw new Error('link refused')
   }
