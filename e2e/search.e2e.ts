@@ -10,6 +10,7 @@ const ZHANG = '13800000001'
 // Not verified yet, so the sender's name is the phone number.
 const LI = '13800000002'
 const top = (page: Page) => page.locator('section.page-layer:not([aria-hidden="true"])')
+const BANNER = /当前无网络连接，显示的是手机上保存的内容/
 const heading = (page: Page, name: string) => top(page).getByRole('heading', { level: 1, name, exact: true })
 
 async function searchFor(page: Page, q: string): Promise<string[]> {
@@ -58,7 +59,7 @@ test('finds kept mail by the sender and the body, and a mail once its page was l
   await visible(heading(page, '邮件详情'))
 })
 
-test('finds a served document by a fragment of its case number once its case list was opened', async () => {
+test('finds a served document by a fragment of its case number once its case lists were opened; cut off, they stand in from the copy', async () => {
   // Five digits: no fragment of the demo data's case numbers.
   const n = 10000 + (Date.now() % 90000)
   const caseNumber = `（2026）示0102民初${n}号`
@@ -99,4 +100,24 @@ test('finds a served document by a fragment of its case number once its case lis
   await openSearch()
   expect(await searchFor(page, `民初${n}`)).toEqual([String(served.emailId)])
   expect(await top(page).locator(`.mail-search__row[data-email-id="${served.emailId}"]`).innerText()).toContain('案号')
+  await back()
+  await expectMailTab(page)
+
+  // Cut off: the cases and the case's mail stand in from the copy under the banner; back online the cases reload.
+  await phone.context.setOffline(true)
+  await folderEntry(page, '已送达文书').click()
+  const banner = top(page).getByText(BANNER)
+  await visible(banner)
+  await visible(top(page).getByText(caseNumber, { exact: true }))
+  expect(await top(page).locator('.load-failed').count()).toBe(0)
+  await top(page).getByText(caseNumber, { exact: true }).click()
+  await visible(top(page).getByRole('button').filter({ hasText: title }))
+  await visible(top(page).getByText(BANNER))
+  await back()
+  await visible(banner)
+  const asked = phone.sent('/frontend/email/case/list').length
+  await phone.context.setOffline(false)
+  await expect.poll(() => banner.count()).toBe(0)
+  expect(phone.sent('/frontend/email/case/list').length).toBeGreaterThan(asked)
+  await visible(top(page).getByText(caseNumber, { exact: true }))
 })
