@@ -322,22 +322,78 @@ export async function expectTouchTarget(locator: Locator, label: string, min = 4
   expect(box!.height, `${label}: touch target height`).toBeGreaterThanOrEqual(min)
 }
 
-/** Fails on serious or critical WCAG 2 A/AA violations. */
-export async function expectAccessible(page: Page, label: string): Promise<void> {
+/** What an accessibility scan checks, and under which conditions of the phone. */
+export interface ScanOptions {
+  /**
+   * The system's colour scheme for the scan (Playwright's media emulation);
+   * it stays on afterwards, as if the user had switched it.
+   */
+  colorScheme?: 'light' | 'dark'
+  /**
+   * The browser's text size as a multiple of its default 16 px (2 = 200 %),
+   * set as a user would (Chromium's default font size); it stays on afterwards.
+   * Let the helper set it rather than changing the font size as well.
+   */
+  textScale?: number
+  /** Every finding fails, moderate and minor ones too (default: serious and critical only). */
+  strict?: boolean
+  /** More parts of the page to leave out, as CSS selectors. */
+  exclude?: string[]
+  /** Rules to leave out, each with a reason kept beside the call. */
+  disableRules?: string[]
+}
+
+/** WCAG 2.0 and 2.1 at levels A and AA, and axe's best practices. */
+export const SCAN_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
+
+const applied = new WeakMap<Page, { colorScheme?: string; textScale?: number }>()
+
+async function applyScanConditions(page: Page, opts: ScanOptions): Promise<void> {
+  const now = applied.get(page) ?? {}
+  if (opts.colorScheme && now.colorScheme !== opts.colorScheme) {
+    await page.emulateMedia({ colorScheme: opts.colorScheme })
+    now.colorScheme = opts.colorScheme
+  }
+  if (opts.textScale && now.textScale !== opts.textScale) {
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * opts.textScale), fixed: Math.round(13 * opts.textScale) } })
+    } finally {
+      await cdp.detach().catch(() => undefined)
+    }
+    now.textScale = opts.textScale
+  }
+  applied.set(page, now)
+}
+
+/**
+ * Scans the page as it is (an open dialog, sheet or picker included) for
+ * WCAG 2 A/AA violations and axe's best practices. Fails on serious and
+ * critical findings, or on any with `strict`.
+ */
+export async function expectAccessible(page: Page, label: string, opts: ScanOptions = {}): Promise<void> {
+  if (opts.colorScheme || opts.textScale) {
+    await applyScanConditions(page, opts)
+    await settle(page)
+  }
   // Server HTML sits in script-less frames that axe cannot enter; their markup is the sender's, not ours.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).exclude('iframe.safe-html').analyze()
+  let builder = new AxeBuilder({ page }).withTags(SCAN_TAGS).exclude('iframe.safe-html')
+  for (const sel of opts.exclude ?? []) builder = builder.exclude(sel)
+  if (opts.disableRules?.length) builder = builder.disableRules(opts.disableRules)
+  const result = await builder.analyze()
   const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => opts.strict || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`)
-  expect(bad, `${label}: serious accessibility violations`).toEqual([])
+  const when = [opts.colorScheme, opts.textScale && `text ${opts.textScale * 100}%`].filter(Boolean).join(', ')
+  expect(bad, `${label}${when ? ` (${when})` : ''}: accessibility violations`).toEqual([])
 }
 
 /** Viewport width, no scroll, accessibility, and a picture for the record. */
-export async function checkScreen(page: Page, label: string): Promise<void> {
+export async function checkScreen(page: Page, label: string, opts: ScanOptions = {}): Promise<void> {
   await settle(page)
   await screenshot(page, label)
   await expectFits360(page, label)
-  await expectAccessible(page, label)
+  await expectAccessible(page, label, opts)
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
