@@ -1,4 +1,6 @@
+import { changeCopy } from '@/api/localRead'
 import { reportFailure } from '@/api/outcome'
+import type { LocalChange } from '@/local'
 import type { Id } from '@/api/types'
 import { hideLoading, showLoading } from '@/platform'
 import type { FolderRow } from './folderList'
@@ -15,12 +17,14 @@ interface Selectable<Row> {
  * order, go in one request under "删除中"; after a success the first page loads
  * again and management mode stays. No question, no success message.
  * A failure says why and leaves list and selection as they were, so the same
- * tap can simply be made again.
+ * tap can simply be made again. What the service accepted shows in the phone's
+ * copy at once (`change`), so the lists read offline no longer hold those rows.
  */
 export async function deleteSelection<Row extends FolderRow>(
   list: Selectable<Row>,
   idOf: (row: Row) => Id,
   send: (ids: Id[]) => Promise<unknown>,
+  change?: (ids: Id[]) => LocalChange,
 ): Promise<void> {
   const picked = list.selected()
   const ids = picked.map(idOf)
@@ -36,6 +40,7 @@ export async function deleteSelection<Row extends FolderRow>(
   }
   hideLoading()
   if (res === false) return
+  if (change) void changeCopy(change(ids))
   // The deleted rows go at once; the rest stay on screen until the first page
   // has come again, so a reload that fails does not empty the list.
   const gone = new Set(picked)

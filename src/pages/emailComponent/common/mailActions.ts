@@ -10,11 +10,21 @@ const ALL = { custom: { auth: true, toast: true, catch: true } }
 
 /** Moves the selected mail to the deleted folder; `fromSent` only in the sent folder. */
 export function deleteFun(list: FolderList<unknown, MailRow>, fromSent: boolean): Promise<void> {
-  return deleteSelection(list, (r) => r.emailId, (emailIds) => fetchEmailDelete({ emailIds, type: fromSent }, ALL))
+  return deleteSelection(
+    list,
+    (r) => r.emailId,
+    (emailIds) => fetchEmailDelete({ emailIds, type: fromSent }, ALL),
+    (emailIds) => ({ kind: 'delete', emailIds, fromSent }),
+  )
 }
 
 export function endDeleteFun(list: FolderList<unknown, MailRow>): Promise<void> {
-  return deleteSelection(list, (r) => r.emailId, (emailIds) => fetchEmailEndDelete({ emailIds }, ALL))
+  return deleteSelection(
+    list,
+    (r) => r.emailId,
+    (emailIds) => fetchEmailEndDelete({ emailIds }, ALL),
+    (emailIds) => ({ kind: 'purge', emailIds }),
+  )
 }
 
 /** Hands the selected items, whole, to the compose screen. */

@@ -9,13 +9,16 @@ import {
   downloadFailureText,
   downloadUrl,
   emptyMail,
+  fileStep,
   footerActions,
   handOver,
   isMailPayload,
+  localChangeOf,
   percentOf,
   quotedMailUrl,
   rejectionText,
   senderAddress,
+  serviceActionOf,
   TEXT,
   toShownMail,
 } from './details'
@@ -247,5 +250,46 @@ describe('attachment download', () => {
   it('an address that could not be had says why, or that the download failed', () => {
     expect(addressFailureText('网络连接失败，请检查网络')).toBe('附件下载失败：网络连接失败，请检查网络')
     expect(addressFailureText('')).toBe(TEXT.fileFailed)
+  })
+})
+
+describe('cut off from the service', () => {
+  it.each<[string, Parameters<typeof fileStep>[0], ReturnType<typeof fileStep>]>([
+    ['online: the service wins, kept or not', { cut: false, kept: true }, 'download'],
+    ['online, nothing kept', { cut: false, kept: false }, 'download'],
+    ['cut off with the bytes kept', { cut: true, kept: true }, 'openKept'],
+    ['cut off without them', { cut: true, kept: false }, 'reason'],
+    ['a download left without an answer, bytes kept', { cut: false, kept: true, failed: 'unreachable' }, 'openKept'],
+    ['a download left without an answer, nothing kept', { cut: false, kept: false, failed: 'unreachable' }, 'note'],
+    ['a download the service refused, bytes kept', { cut: false, kept: true, failed: 'refused' }, 'note'],
+  ])('an attachment tapped %s: %s', (_n, s, step) => {
+    expect(fileStep(s)).toBe(step)
+  })
+
+  it.each<[Parameters<typeof serviceActionOf>[0], string, string]>([
+    ['del', 'email', 'delete'],
+    ['del', 'send', 'delete'],
+    ['del', 'draft', 'delete'],
+    ['del', 'delete', 'purge'],
+    ['restore', 'delete', 'restore'],
+    ['refuse', 'documents', 'reject'],
+    ['forward', 'email', 'forward'],
+    ['reply', 'email', 'reply'],
+  ])('the footer\'s %s in the %s screen is named %s', (key, mode, action) => {
+    expect(serviceActionOf(key, mode)).toBe(action)
+  })
+
+  it.each<[string, Parameters<typeof localChangeOf>, unknown]>([
+    ['delete from the inbox', ['del', 'email', { emailId: 41, draftId: null }, ''], { kind: 'delete', emailIds: [41], fromSent: false }],
+    ['delete from a case', ['del', 'documents', { emailId: 41, draftId: null }, ''], { kind: 'delete', emailIds: [41], fromSent: false }],
+    ['delete from the sent folder', ['del', 'send', { emailId: 41, draftId: null }, ''], { kind: 'delete', emailIds: [41], fromSent: true }],
+    ['delete for good', ['del', 'delete', { emailId: 41, draftId: null }, ''], { kind: 'purge', emailIds: [41] }],
+    ['restore', ['restore', 'delete', { emailId: 41, draftId: null }, ''], { kind: 'restore', emailIds: [41] }],
+    ['reject with its reason', ['refuse', 'email', { emailId: 41, draftId: null }, '文书错误'], { kind: 'reject', emailId: 41, reason: '文书错误' }],
+    ['delete a draft', ['del', 'draft', { emailId: '', draftId: 8 }, ''], { kind: 'deleteDrafts', ids: [8] }],
+    ['a draft without its id', ['del', 'draft', { emailId: '', draftId: null }, ''], null],
+    ['a phone call', ['makePhone', 'email', { emailId: 41, draftId: null }, ''], null],
+  ])('what the copy is told after %s', (_n, args, change) => {
+    expect(localChangeOf(...args)).toEqual(change)
   })
 })

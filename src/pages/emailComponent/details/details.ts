@@ -3,6 +3,8 @@
 import type { EmailAttachment, EmailDetailsBody, EmailParty, Id, QuotedEmail } from '@/api/types'
 import type { PermissionAnswer } from '@/platform'
 import { TransportError } from '@/platform/ports'
+import type { LocalChange } from '@/local'
+import type { ServiceAction } from '@/pages/commonComponent/common/offline'
 
 export const DETAILS_ROUTE = '/pages/emailComponent/details/index'
 export const COMPOSE_ROUTE = '/pages/emailWriteComponent/index'
@@ -256,4 +258,33 @@ export function downloadFailureText(failure: { status: number } | unknown): stri
 /** The line for an address that could not be had: why, as the service or the network said. */
 export function addressFailureText(msg: string): string {
   return msg ? `附件下载失败：${msg}` : TEXT.fileFailed
+}
+
+/**
+ * What a tap on an attachment does. While the service can be reached it wins: the file is
+ * downloaded afresh, and only a download left without an answer falls back to the bytes kept on
+ * the phone. Cut off (no network, or the mail itself could not be had), the kept bytes open at
+ * once; without them the reason is said and nothing is asked of the service.
+ */
+export function fileStep(s: { cut: boolean; kept: boolean; failed?: 'unreachable' | 'refused' }): 'download' | 'openKept' | 'reason' | 'note' {
+  if (s.failed) return s.failed === 'unreachable' && s.kept ? 'openKept' : 'note'
+  if (!s.cut) return 'download'
+  return s.kept ? 'openKept' : 'reason'
+}
+
+/** The footer's action as the offline reasons name it. */
+export function serviceActionOf(key: FooterKey, mode: string): ServiceAction {
+  if (key === 'del') return mode === 'delete' ? 'purge' : 'delete'
+  if (key === 'refuse') return 'reject'
+  return key
+}
+
+/** The copy's side of an action the service accepted, so that offline lists show it at once. */
+export function localChangeOf(kind: ConfirmType, mode: string, ids: { emailId: Id; draftId: Id | null }, reason: string): LocalChange | null {
+  if (kind === 'refuse') return { kind: 'reject', emailId: ids.emailId, reason }
+  if (kind === 'restore') return { kind: 'restore', emailIds: [ids.emailId] }
+  if (kind !== 'del') return null
+  if (mode === 'draft') return ids.draftId === null ? null : { kind: 'deleteDrafts', ids: [ids.draftId] }
+  if (mode === 'delete') return { kind: 'purge', emailIds: [ids.emailId] }
+  return { kind: 'delete', emailIds: [ids.emailId], fromSent: mode === 'send' }
 }

@@ -1,7 +1,8 @@
+import 'fake-indexeddb/auto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { globalData } from '@/app/globalData'
 import { pages } from '@/app/pages'
@@ -10,6 +11,8 @@ import { isLoadingShown } from '@/platform/feedback'
 import PageStack from '@/platform/navigation/PageStack.vue'
 import { createWebPlatform } from '@/platform/web'
 import { LOGIN_ROUTE } from '@/api/request'
+import { connection } from '@/pages/commonComponent/common/offline'
+import { copyForUser, wipeCopies, withCopy } from '@/api/localRead'
 import { COMPOSE_ROUTE, DETAILS_ROUTE, TEXT } from './details'
 
 const INBOX = '/pages/emailComponent/email/index'
@@ -552,5 +555,89 @@ describe('consultation call', () => {
     await vi.waitFor(() => expect(openDialog()).toBeNull())
     expect(settingsOpened).toBe(1)
     expect(routes()).toHaveLength(2)
+  })
+})
+
+describe('cut off from the service', () => {
+  const FILE_URL = '/frontend/user/get-internet-url'
+  const note = (page: HTMLElement) => page.querySelector('.details__file-note')?.textContent?.replace('重试', '').trim() ?? null
+  const attachment = (page: HTMLElement) => buttons(page).find((b) => b.classList.contains('details__file'))!
+  const actionsSent = () => received.filter((r) => r.path !== '/frontend/email/user/details')
+  /** The phone keeps this attachment's bytes, as after an earlier download. */
+  async function keep(bytes: Buffer): Promise<void> {
+    copyForUser('u-offline')
+    await withCopy((l) => l.saveDownload(41, { id: 9, realName: '传票.pdf' }, new Uint8Array(bytes)))
+  }
+
+  afterEach(async () => {
+    connection.online = true
+    await wipeCopies()
+  })
+
+  it.each<[string, string, string]>([
+    ['删除邮件', 'email', '无网络连接，暂不能删除'],
+    ['转发邮件', 'email', '无网络连接，暂不能转发'],
+    ['回复邮件', 'email', '无网络连接，暂不能回复'],
+    ['拒收邮件', 'email', '无网络连接，暂不能拒收'],
+    ['彻底删除', 'delete', '无网络连接，暂不能彻底删除'],
+    ['恢复邮件', 'delete', '无网络连接，暂不能恢复'],
+  ])('%s in the %s screen says why, opens nothing and sends nothing', async (action, type, why) => {
+    const page = await open(type)
+    connection.online = false
+    button(page, action).click()
+    await vi.waitFor(() => expect(toastText()).toBe(why))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(openDialog()).toBeNull()
+    expect(routes()).toHaveLength(2)
+    expect(actionsSent()).toEqual([])
+  })
+
+  it('a dialog confirmed after the network went says why and keeps nothing for later', async () => {
+    const page = await open('email')
+    const dialog = await dialogFrom(page, '拒收邮件')
+    Array.from(dialog.querySelectorAll<HTMLElement>('[role="radio"]'))[1].click()
+    connection.online = false
+    button(dialog, '确定').click()
+    await vi.waitFor(() => expect(toastText()).toBe('无网络连接，暂不能拒收'))
+    connection.online = true
+    await new Promise((r) => setTimeout(r, 100))
+    expect(actionsSent()).toEqual([])
+    expect(openDialog()).not.toBeNull()
+  })
+
+  it('an attachment not kept on the phone says why instead of a download', async () => {
+    const page = await open('email')
+    connection.online = false
+    attachment(page).click()
+    await vi.waitFor(() => expect(note(page)).toBe('无网络连接，暂不能下载附件'))
+    expect(sentTo(FILE_URL)).toEqual([])
+    expect(fileHits).toEqual([])
+    expect(opened).toEqual([])
+  })
+
+  it.each<[string, () => void]>([
+    ['without network', () => (connection.online = false)],
+    ['with the address exchange cut off', () => (broken[FILE_URL] = 'cut')],
+    ['with the download itself cut off', () => (answers[FILE_URL] = ok(`${base}/file/cut`))],
+  ])('an attachment kept on the phone opens from there %s', async (_n, cutOff) => {
+    const kept = Buffer.from('%PDF-1.4\nkept on the phone\n%%EOF\n')
+    await keep(kept)
+    const page = await open('email')
+    cutOff()
+    attachment(page).click()
+    await vi.waitFor(() => expect(opened).toHaveLength(1))
+    expect(opened[0].name).toBe('传票.pdf')
+    expect(opened[0].type).toBe('application/pdf')
+    expect(Buffer.from(await bytes(opened[0].blob!)).equals(kept)).toBe(true)
+    expect(note(page)).toBeNull()
+  })
+
+  it('online, the service wins over the kept bytes', async () => {
+    await keep(Buffer.from('%PDF-1.4\nolder\n%%EOF\n'))
+    const page = await open('email')
+    attachment(page).click()
+    await vi.waitFor(() => expect(opened).toHaveLength(1))
+    expect(sentTo(FILE_URL)).toHaveLength(1)
+    expect(Buffer.from(await bytes(opened[0].blob!)).equals(PDF)).toBe(true)
   })
 })

@@ -79,5 +79,5 @@ export function openDraft(row: DraftRow): boolean {
 
 /** Deletes the selected drafts in one request; the first page loads again after. */
 export function deleteDrafts(list: FolderList<DraftRecord, DraftRow>): Promise<void> {
-  return deleteSelection(list, (r) => r.id, (emailDraftId) => fetchDraftDelete({ emailDraftId }, ALL))
+  return deleteSelection(list, (r) => r.id, (emailDraftId) => fetchDraftDelete({ emailDraftId }, ALL), (ids) => ({ kind: 'deleteDrafts', ids }))
 }
