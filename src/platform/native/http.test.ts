@@ -1,98 +1,137 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { TransportError } from '../ports'
+import { TransportError, type LocalFile } from '../ports'
+import { fakes, resetFakes } from './fakes'
+import { nativeHttp } from './http'
 
-// The plugins stand in as recorders; what is checked is how the port uses them.
-const calls = vi.hoisted(() => ({
-  download: vi.fn(),
-  deleteFile: vi.fn(async () => undefined),
-  listeners: [] as ((ev: unknown) => void)[],
-  httpRequest: vi.fn(),
-}))
+// The plugins are in-memory fakes: a cache folder that holds what was
+// downloaded, a transfer plugin that answers per address with progress
+// events, and the native HTTP call; what is checked is how the port uses them.
+vi.mock('@capacitor/core', () => import('./fakes').then((f) => f.fakeModule('@capacitor/core')))
+vi.mock('@capacitor/filesystem', () => import('./fakes').then((f) => f.fakeModule('@capacitor/filesystem')))
+vi.mock('@capacitor/file-transfer', () => import('./fakes').then((f) => f.fakeModule('@capacitor/file-transfer')))
 
-vi.mock('@capacitor/file-transfer', () => ({
-  FileTransfer: {
-    downloadFile: calls.download,
-    uploadFile: vi.fn(),
-    addListener: async (_: string, fn: (ev: unknown) => void) => {
-      calls.listeners.push(fn)
-      return { remove: async () => void calls.listeners.splice(calls.listeners.indexOf(fn), 1) }
-    },
-  },
-}))
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Cache: 'CACHE' },
-  Filesystem: {
-    mkdir: async () => undefined,
-    getUri: async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` }),
-    deleteFile: calls.deleteFile,
-    stat: async () => ({ size: 2048 }),
-  },
-}))
-vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request: calls.httpRequest } }))
-
-const { nativeHttp } = await import('./http')
+const fs = fakes.filesystem
+const transfer = fakes.transfer
 
 beforeEach(() => {
-  calls.download.mockReset()
-  calls.deleteFile.mockClear()
-  calls.httpRequest.mockReset()
-  calls.listeners.length = 0
+  resetFakes()
 })
 
 describe('native download', () => {
   const url = 'https://files.example/x/a.pdf'
 
-  it('lands in the cache folder under a generated name and reports only its own progress', async () => {
+  it('lands in the cache downloads folder under a generated name and reports only its own progress', async () => {
+    const other = 'https://files.example/other.apk'
+    transfer.serve(url, { size: 2048 }).serve(other, { size: 9, steps: 1 })
     const seen: [number, number][] = []
-    calls.download.mockImplementation(async () => {
-      for (const l of calls.listeners) {
-        l({ type: 'download', url: 'https://files.example/other', bytes: 9, contentLength: 9, lengthComputable: true })
-        l({ type: 'download', url, bytes: 1024, contentLength: 2048, lengthComputable: true })
-      }
-      return { path: '/cache/whatever' }
-    })
-    const res = await nativeHttp().download({ url, fileName: '../../shared_prefs/判决书.pdf', onProgress: (a, b) => seen.push([a, b]) })
+    const otherSeen: [number, number][] = []
+    // Two at once: each hears the other's progress events and must keep to its own.
+    const [res] = await Promise.all([
+      nativeHttp().download({ url, fileName: '../../shared_prefs/判决书.pdf', onProgress: (a, b) => seen.push([a, b]) }),
+      nativeHttp().download({ url: other, onProgress: (a, b) => otherSeen.push([a, b]) }),
+    ])
     expect(res.status).toBe(200)
     expect(res.file?.name).toBe('判决书.pdf')
     expect(res.file?.type).toBe('application/pdf')
     expect(res.file?.size).toBe(2048)
     expect(res.file?.path).toMatch(/^file:\/\/\/cache\/downloads\/[a-z0-9-]+\.pdf$/)
-    expect(calls.download.mock.calls[0][0]).toMatchObject({ url, path: res.file?.path, progress: true, readTimeout: 60000, connectTimeout: 60000 })
-    expect(seen).toEqual([[1024, 2048]])
-    expect(calls.listeners).toHaveLength(0)
+    expect(fs.files.get(fs.cachePath(res.file!.path)!)).toBe(2048)
+    expect(fs.args('mkdir')[0]).toEqual({ path: 'downloads', directory: 'CACHE', recursive: true })
+    expect(transfer.args('downloadFile')[0]).toMatchObject({ url, path: res.file?.path, progress: true, readTimeout: 60000, connectTimeout: 60000 })
+    expect(seen).toEqual([
+      [1024, 2048],
+      [2048, 2048],
+    ])
+    expect(otherSeen).toEqual([[9, 9]])
+    expect(transfer.listening('progress')).toBe(0)
   })
 
-  it('answers an HTTP error with its status and removes the partial file', async () => {
-    calls.download.mockRejectedValue({ code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', data: { httpStatus: 404, body: 'gone' } })
-    const res = await nativeHttp().download({ url })
-    expect(res).toEqual({ status: 404 })
-    expect(calls.deleteFile).toHaveBeenCalledTimes(1)
+  it('keeps every download apart, also when the folder is there already and no progress is asked for', async () => {
+    transfer.serve(url, { size: 10 })
+    const a = await nativeHttp().download({ url })
+    const b = await nativeHttp().download({ url })
+    expect(a.file?.name).toBe('a.pdf')
+    expect(a.file?.path).not.toBe(b.file?.path)
+    expect([...fs.files.keys()].every((p) => p.startsWith('downloads/'))).toBe(true)
+    expect(fs.files.size).toBe(2)
+    expect(transfer.args('downloadFile')[0]).toMatchObject({ progress: false })
+    expect(transfer.args('addListener')).toEqual([])
   })
 
-  it('rejects with a transport failure when no answer came', async () => {
-    calls.download.mockRejectedValue({ code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' })
-    await expect(nativeHttp().download({ url })).rejects.toMatchObject({ name: 'TransportError', kind: 'network' })
+  it.each([
+    ['an HTTP error, with its status', { status: 404, body: 'gone', partial: 512 }, { status: 404 }],
+    ['no answer, as a network failure', { error: { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' }, partial: 100 }, { kind: 'network' }],
+    ['a read that timed out, as a time-out', { error: { code: 'OS-PLUG-FLTR-0011', message: 'java.net.SocketTimeoutException: Read timed out' } }, { kind: 'timeout' }],
+  ])('answers %s, leaving no partial file and no listener', async (_name, served, outcome) => {
+    transfer.serve(url, served)
+    const p = nativeHttp().download({ url, onProgress: () => undefined })
+    if ('status' in outcome) expect(await p).toEqual(outcome)
+    else await expect(p).rejects.toMatchObject({ name: 'TransportError', ...outcome })
+    expect(fs.files.size).toBe(0)
+    expect(transfer.listening()).toBe(0)
+  })
+
+  it('fails, instead of waiting, when the cache folder cannot be named', async () => {
+    fs.failWith('getUri', new Error('no cache folder'))
+    await expect(nativeHttp().download({ url, onProgress: () => undefined })).rejects.toThrow('no cache folder')
+    expect(transfer.listening()).toBe(0)
+    expect(transfer.count('downloadFile')).toBe(0)
+  })
+})
+
+describe('native upload', () => {
+  const url = 'https://api.example/frontend/file/upload'
+  const picked: LocalFile = { name: '证据.jpg', size: 4000, type: '', path: 'file:///storage/emulated/0/DCIM/IMG_1.jpg' }
+
+  it('sends the file from its path as the named part, reports its own progress, and reads the answer', async () => {
+    transfer.serve(url, { size: 4000, body: '{"status":200,"data":{"id":"f1"}}' })
+    const seen: [number, number][] = []
+    const res = await nativeHttp().upload({ url, file: picked, name: 'file', headers: { Authorization: 'tok' }, timeout: 30000, onProgress: (a, b) => seen.push([a, b]) })
+    expect(res).toEqual({ status: 200, data: { status: 200, data: { id: 'f1' } } })
+    const [sent] = transfer.args('uploadFile') as Record<string, unknown>[]
+    expect(sent).toMatchObject({ url, path: picked.path, fileKey: 'file', mimeType: 'image/jpeg', progress: true, connectTimeout: 30000, readTimeout: 30000 })
+    // A Content-Type of our own would make the plugin send the bare bytes instead of a form.
+    expect(Object.keys(sent.headers as object).map((h) => h.toLowerCase())).toEqual(['authorization'])
+    expect(seen).toEqual([
+      [2000, 4000],
+      [4000, 4000],
+    ])
+    expect(transfer.listening()).toBe(0)
+  })
+
+  it.each([
+    ['an HTTP error as the server answer', { status: 413, body: '{"status":500,"msg":"文件过大"}' }, { status: 413, data: { status: 500, msg: '文件过大' } }],
+    ['no answer as a network failure', { error: { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' } }, null],
+  ])('gives %s, leaving no listener', async (_name, served, answer) => {
+    transfer.serve(url, served)
+    const p = nativeHttp().upload({ url, file: { ...picked, type: 'image/png' }, name: 'file', onProgress: () => undefined })
+    if (answer) expect(await p).toEqual(answer)
+    else await expect(p).rejects.toMatchObject({ name: 'TransportError', kind: 'network' })
+    expect((transfer.args('uploadFile')[0] as { mimeType: string }).mimeType).toBe('image/png')
+    expect(transfer.listening()).toBe(0)
   })
 })
 
 describe('native request', () => {
+  const http = fakes.http
+
   it('gives any HTTP answer back with its body read as JSON', async () => {
-    calls.httpRequest.mockResolvedValue({ status: 401, data: '{"status":401,"msg":"请重新登录"}', headers: {}, url: '' })
+    http.answer = () => ({ status: 401, data: '{"status":401,"msg":"请重新登录"}', headers: {}, url: '' })
     const res = await nativeHttp().request({ method: 'POST', url: 'https://api.example/frontend/x', data: { a: 1 }, headers: { 'Content-Type': 'application/json' } })
     expect(res).toEqual({ status: 401, data: { status: 401, msg: '请重新登录' } })
-    expect(calls.httpRequest.mock.calls[0][0]).toMatchObject({ method: 'POST', data: { a: 1 }, connectTimeout: 60000, readTimeout: 60000 })
+    expect(http.args('request')[0]).toMatchObject({ method: 'POST', data: { a: 1 }, connectTimeout: 60000, readTimeout: 60000 })
   })
 
   it('sends no body with GET', async () => {
-    calls.httpRequest.mockResolvedValue({ status: 200, data: { status: 200 }, headers: {}, url: '' })
+    http.answer = () => ({ status: 200, data: { status: 200 }, headers: {}, url: '' })
     await nativeHttp().request({ method: 'GET', url: 'https://api.example/frontend/y', data: { ignored: true } })
-    expect(calls.httpRequest.mock.calls[0][0].data).toBeUndefined()
+    expect((http.args('request')[0] as { data?: unknown }).data).toBeUndefined()
   })
 
   it('gives up after the time-out even when the plugin never answers', async () => {
     vi.useFakeTimers()
     try {
-      calls.httpRequest.mockReturnValue(new Promise(() => undefined))
+      http.hold('request')
       const p = nativeHttp().request({ method: 'GET', url: 'https://api.example/frontend/slow', timeout: 1000 })
       const caught = p.catch((e: unknown) => e)
       await vi.advanceTimersByTimeAsync(1000)
@@ -105,7 +144,8 @@ describe('native request', () => {
   })
 
   it('maps a plugin failure to a transport failure', async () => {
-    calls.httpRequest.mockRejectedValue(new Error('The Internet connection appears to be offline.'))
+    http.failWith('request', new Error('The Internet connection appears to be offline.'))
     await expect(nativeHttp().request({ method: 'GET', url: 'https://api.example/frontend/z' })).rejects.toMatchObject({ kind: 'network' })
   })
 })
+
