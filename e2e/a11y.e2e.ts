@@ -4,8 +4,8 @@
 // each new screen's heading.
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { expectAccessible, hidden, screenshot, settle, useHarness, visible, WAIT, type ScanOptions } from './harness'
-import { expectMailTab, folderEntry, pressBack, signInWithPassword } from './screens'
+import { DEMO_PASSWORD, expectAccessible, hidden, screenshot, settle, useHarness, visible, WAIT, type ScanOptions } from './harness'
+import { expectMailTab, folderEntry, pressBack } from './screens'
 
 const h = useHarness()
 const ZHANG = '13800000001'
@@ -218,5 +218,102 @@ describe('accessibility of every screen', () => {
     await top(page).getByRole('button', { name: '机构' }).click()
     await arrived(page, '机构')
     await scan(page, 'institution')
+  })
+})
+
+// ---------- the keyboard alone ----------
+
+interface Focused {
+  tag: string
+  /** the accessible name as far as the journey needs it: aria-label, placeholder, else the text */
+  name: string
+  /** inside the open dialog, or on it */
+  inDialog: boolean
+}
+
+function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null
+    const name = a?.getAttribute('aria-label') || a?.getAttribute('placeholder') || a?.textContent?.trim() || ''
+    return { tag: a?.tagName.toLowerCase() ?? '', name, inDialog: !!a?.closest('[aria-modal="true"]') }
+  })
+}
+
+/** Presses Tab until focus is on what `wanted` accepts; every stop on the way is kept for the failure message. */
+async function tabTo(page: Page, what: string, wanted: (f: Focused) => boolean, max = 60, shift = false): Promise<void> {
+  const stops: Focused[] = []
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab')
+    const f = await focused(page)
+    stops.push(f)
+    if (wanted(f)) return
+  }
+  throw new Error(`${what}: not reached by Tab; stops: ${stops.map((f) => `${f.tag}:${f.name.slice(0, 20)}`).join(' | ')}`)
+}
+
+const named = (name: string | RegExp) => (f: Focused) => (typeof name === 'string' ? f.name === name : name.test(f.name))
+
+describe('the keyboard alone', () => {
+  test('signs in, opens a served document, rejects it with a reason and comes back, focus on each new heading', async () => {
+    const title = `键盘送达-${Date.now() % 100000}`
+    await h.dev.call('/dev/serve', {
+      phone: ZHANG,
+      caseNumber: '(2026)示01民初7777号',
+      title,
+      content: `<p>${title}：请查收。</p>`,
+    })
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await page.goto('/')
+    await arrived(page, '密码登录')
+
+    await tabTo(page, 'phone field', named('请输入手机号'))
+    await page.keyboard.type(ZHANG)
+    await tabTo(page, 'password field', named('请输入登录密码'))
+    await page.keyboard.type(DEMO_PASSWORD)
+    await tabTo(page, 'sign-in button', named('登 录'))
+    await page.keyboard.press('Enter')
+    await arrived(page, '邮件')
+
+    await tabTo(page, 'inbox entry', named(/^收件箱/))
+    await page.keyboard.press('Enter')
+    await arrived(page, '收件箱')
+
+    await tabTo(page, 'the served row', (f) => f.tag === 'button' && f.name.includes(title))
+    await page.keyboard.press('Enter')
+    await arrived(page, '邮件详情')
+    await visible(top(page).getByText(title, { exact: true }))
+
+    // The reject dialog: focus moves in and stays in; Escape closes it and focus is back on its button.
+    await tabTo(page, 'reject button', named('拒收邮件'))
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('alertdialog', { name: '温馨提示' })
+    await visible(dialog)
+    await expect.poll(async () => (await focused(page)).inDialog, { message: 'focus moved into the dialog' }).toBe(true)
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 1; i <= 8; i++) {
+        await page.keyboard.press(key)
+        expect(await focused(page), `${key} ×${i} stays inside the dialog`).toMatchObject({ inDialog: true })
+      }
+    }
+    await page.keyboard.press('Escape')
+    await hidden(dialog)
+    expect(await focused(page)).toMatchObject({ tag: 'button', name: '拒收邮件', inDialog: false })
+
+    await page.keyboard.press('Enter')
+    await visible(dialog)
+    await tabTo(page, 'reason 文书错误', named('文书错误'), 12)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => dialog.getByRole('radio', { name: '文书错误' }).getAttribute('aria-checked')).toBe('true')
+    await tabTo(page, 'confirm', named('确定'), 12)
+    await page.keyboard.press('Enter')
+    await visible(page.locator('.van-toast[role="status"]').getByText('拒收成功', { exact: true }))
+    // A rejected document goes back to the list it came from.
+    await arrived(page, '收件箱')
+    expect(phone.sent('/frontend/email/user-rejection-email').length).toBe(1)
+
+    await tabTo(page, 'back arrow', named('返回'), 60, true)
+    await page.keyboard.press('Enter')
+    await arrived(page, '邮件')
   })
 })
