@@ -1,3 +1,4 @@
+import { aheadOr, askAhead } from './ahead'
 import { throughCopy, type Paint } from './localRead'
 import { post } from './request'
 import type {
@@ -26,8 +27,8 @@ import type {
 export const fetchEmailHome = (body: Record<string, never> = {}, options: RequestOptions = {}) =>
   post<EmailHomeCounts>('/frontend/email/home', body, options)
 
-export const fetchEmailList = (body: ListQuery, options: RequestOptions = {}) =>
-  post<PageResult<EmailListItem>>('/frontend/email/user-receive/list', body, options)
+const INBOX_PATH = '/frontend/email/user-receive/list'
+export const fetchEmailList = (body: ListQuery, options: RequestOptions = {}) => post<PageResult<EmailListItem>>(INBOX_PATH, body, options)
 
 export const fetchEmailSendList = (body: ListQuery, options: RequestOptions = {}) =>
   post<PageResult<EmailListItem>>('/frontend/email/user-send/list', body, options)
@@ -53,8 +54,8 @@ export const fetchEmailCaseList = (body: CaseListQuery, options: RequestOptions 
 export const fetchEmailCaseListEmail = (body: ListQuery, options: RequestOptions = {}) =>
   post<PageResult<EmailListItem>>('/frontend/email/case/email', body, options)
 
-export const fetchEmailDetails = (body: EmailDetailsBody, options: RequestOptions = {}) =>
-  post<EmailDetails>('/frontend/email/user/details', body, options)
+const DETAILS_PATH = '/frontend/email/user/details'
+export const fetchEmailDetails = (body: EmailDetailsBody, options: RequestOptions = {}) => post<EmailDetails>(DETAILS_PATH, body, options)
 
 export const fetchEmailFileUrl = (body: FileUrlBody, options: RequestOptions = {}) =>
   post<string>('/frontend/user/get-internet-url', body, options)
@@ -83,7 +84,7 @@ export const readEmailHome = (options: RequestOptions = {}, paint?: Paint<EmailH
   throughCopy((l) => l.keys.counts(), () => fetchEmailHome({}, options), paint)
 
 export const readEmailList = (body: ListQuery, options: RequestOptions = {}, paint?: Paint<PageResult<EmailListItem>>) =>
-  throughCopy((l) => l.keys.inbox(body), () => fetchEmailList(body, options), paint)
+  throughCopy((l) => l.keys.inbox(body), () => aheadOr(INBOX_PATH, body, options, () => fetchEmailList(body, options)), paint)
 
 export const readEmailSendList = (body: ListQuery, options: RequestOptions = {}, paint?: Paint<PageResult<EmailListItem>>) =>
   throughCopy((l) => l.keys.sent(body), () => fetchEmailSendList(body, options), paint)
@@ -101,4 +102,8 @@ export const readEmailCaseListEmail = (body: ListQuery, options: RequestOptions 
   throughCopy((l) => l.keys.caseMail(body), () => fetchEmailCaseListEmail(body, options), paint)
 
 export const readEmailDetails = (body: EmailDetailsBody, options: RequestOptions = {}, paint?: Paint<EmailDetails>) =>
-  throughCopy((l) => l.keys.mail(body.emailId), () => fetchEmailDetails(body, options), paint)
+  throughCopy((l) => l.keys.mail(body.emailId), () => aheadOr(DETAILS_PATH, body, options, () => fetchEmailDetails(body, options)), paint)
+
+/** The first page of a list, or a mail, asked with the tap that opens its screen (see ahead.ts). */
+export const askEmailListAhead = (body: ListQuery, options: RequestOptions) => askAhead(INBOX_PATH, body, options, fetchEmailList)
+export const askEmailDetailsAhead = (body: EmailDetailsBody, options: RequestOptions) => askAhead(DETAILS_PATH, body, options, fetchEmailDetails)

@@ -95,6 +95,11 @@ export function navigateTo(url: string): boolean {
     console.warn(`[navigation] tab pages are not opened by navigateTo: ${entry.route}`)
     return false
   }
+  try {
+    registry.get(entry.route)?.ahead?.(entry.query)
+  } catch (err) {
+    console.warn('[navigation] ahead', err)
+  }
   dispatch({ type: 'navigateTo', entry })
   if (typeof history !== 'undefined') history.pushState(mark(backDepth(state.value)), '')
   return true

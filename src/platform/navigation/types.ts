@@ -8,7 +8,11 @@ export interface PageDef {
   tab?: boolean
   /** the page draws whatever stands at its top; no system title bar */
   ownHeader: boolean
+  /** shows served documents or identity data: kept out of screenshots and the app switcher while on top */
+  sensitive?: boolean
   load?: () => Promise<Component | { default: Component }>
+  /** sends the page's first request with the move that opens it, while its code loads */
+  ahead?: (query: Record<string, string>) => void
 }
 
 export interface TabItem {

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import { copyRefreshedAt } from '@/api/localRead'
+import { DETAILS_ROUTE, preloadWhenIdle } from '@/app/pages'
+import { FOLDER_FIRST_PAGE } from './firstAsk'
 import { outcomeOf, reportFailure, type Outcome } from '@/api/outcome'
 import type { Envelope, Id, PageResult } from '@/api/types'
 import { loadFailureOf, pullResultText, type LoadFailure } from './loadFailure'
@@ -67,7 +69,7 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
   const state: FolderState<Row> = reactive({
     pageLoading: true,
     apiLoadingStatus: false,
-    listQuery: { page: 1, limit: 30, status: '' as '' | 0, ...(opts.caseId !== undefined ? { caseId: opts.caseId } : {}) } as FolderQuery,
+    listQuery: { ...FOLDER_FIRST_PAGE, ...(opts.caseId !== undefined ? { caseId: opts.caseId } : {}) } as FolderQuery,
     jsonData: [] as Row[],
     managementType: false,
     checkIsAll: false,
@@ -167,6 +169,8 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     if (!(total > state.jsonData.length)) setFooter('end')
     state.listQuery.page = query.page + 1
     finish(fromPull)
+    // A mail is the likeliest next screen: its code waits in the cache for the tap.
+    if (query.page === 1 && rows.length) preloadWhenIdle(DETAILS_ROUTE)
     ischeckIsAllFun()
   }
 
