@@ -40,7 +40,8 @@ export class FakePlugin {
     return this.args(method).length
   }
 
-  protected call<T>(method: string, args: unknown[], answer: () => T | Promise<T>): Promise<T> {
+  /** Records a call and answers it as scripted, else with `answer`. */
+  call<T>(method: string, args: unknown[], answer: () => T | Promise<T>): Promise<T> {
     const [arg, ...more] = args
     this.calls.push(more.length ? { method, arg, more } : { method, arg })
     const s = this.scripted.get(method)
@@ -316,6 +317,20 @@ export class FakeFileTransfer extends FakePlugin {
   }
 }
 
+/**
+ * A plugin no test looks at (one the shell starts on the side): every method
+ * is recorded and answers nothing, so modules that register it still load.
+ */
+export function quietPlugin(): FakePlugin {
+  return new Proxy(new FakePlugin(), {
+    get(target, prop, receiver) {
+      // Not a thenable: awaiting the plugin must not wait on it.
+      if (typeof prop === 'symbol' || prop === 'then' || prop in target) return Reflect.get(target, prop, receiver)
+      return (...args: unknown[]) => target.call(prop, args, () => undefined)
+    },
+  })
+}
+
 const filesystem = new FakeFilesystem()
 
 /** One fake per plugin, shared by the modules that import it. */
@@ -352,12 +367,15 @@ const modules = {
   '@capacitor/core': {
     Capacitor: fakes.capacitor,
     CapacitorHttp: fakes.http,
-    registerPlugin: (name: string) => {
-      if (name === 'AppShell') return fakes.shell
-      throw new Error(`no fake for plugin ${name}`)
-    },
+    registerPlugin: (name: string) => (name === 'AppShell' ? fakes.shell : quietPlugin()),
+    WebPlugin: class {},
   },
   '@capacitor/filesystem': { Filesystem: fakes.filesystem, Directory: { Cache: 'CACHE' } },
+  // The shell's side duties, quiet for the cases that look elsewhere.
+  '@capacitor/keyboard': { Keyboard: quietPlugin() },
+  '@capacitor/privacy-screen': { PrivacyScreen: quietPlugin() },
+  '@capacitor/status-bar': { StatusBar: quietPlugin(), Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' } },
+  '@capacitor/text-zoom': { TextZoom: quietPlugin() },
   '@capacitor/file-transfer': { FileTransfer: fakes.transfer },
 }
 
