@@ -214,6 +214,23 @@ describe('dark theme', () => {
   })
 })
 
+describe('dark theme, signed out', () => {
+  test('sign-in and registration read at 4.5:1', async () => {
+    const { page } = await h.newPhone('android')
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.goto('/')
+    await visible(heading(page, '密码登录'))
+    expect(isDark(await pageBackground(page))).toBe(true)
+    await scan(page, 'sign-in')
+    const fields = await placeholderContrasts(page)
+    expect(fields.length).toBeGreaterThan(0)
+    for (const p of fields) expect(p.ratio, `placeholder ${p.name}`).toBeGreaterThanOrEqual(4.5)
+    await top(page).getByText('没有账号？去注册', { exact: true }).click()
+    await visible(heading(page, '注册'))
+    await scan(page, 'register')
+  })
+})
+
 describe('reduced motion', () => {
   test('a dialog opens without animating; the light compose screen’s placeholders read at 4.5:1', async () => {
     const phone = await h.newPhone('ios')

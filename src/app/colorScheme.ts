@@ -1,6 +1,6 @@
 // Light or dark: the phone's setting unless the user chose one in 账号与安全.
-// Imported first by main.ts, so <html> carries the choice before anything renders;
-// theme.css already follows the phone by itself before this runs.
+// theme.css follows the phone by itself, and public/color-scheme.js puts a stored choice on
+// <html> before the body is parsed; this module (imported first by main.ts) takes over from there.
 import { readonly, ref } from 'vue'
 
 export type ThemeChoice = 'system' | 'light' | 'dark'
