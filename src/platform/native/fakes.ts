@@ -4,7 +4,18 @@
 // their events; failures and answers that never come are set per method.
 // A test swaps a plugin module for its fake with
 //   vi.mock('@capacitor/app', () => import('./fakes').then((f) => f.fakeModule('@capacitor/app')))
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage'
+import type { FileOpenerPlugin } from '@capacitor-community/file-opener'
+import type { AppPlugin } from '@capacitor/app'
+import type { BrowserPlugin } from '@capacitor/browser'
+import type { CapacitorGlobal, CapacitorHttp } from '@capacitor/core'
+import type { FileTransferPlugin } from '@capacitor/file-transfer'
+import type { FilesystemPlugin } from '@capacitor/filesystem'
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation'
+import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { PermissionKind } from '../ports'
+import type { AppShellPlugin } from './shell'
 
 type Listener = (ev: any) => void
 
@@ -89,7 +100,7 @@ export class FakePlugin {
 
 export class FakeSecureStorage extends FakePlugin {
   readonly items = new Map<string, string>()
-  setDefaultKeychainAccess(access: string) {
+  setDefaultKeychainAccess(access: number) {
     return this.call('setDefaultKeychainAccess', [access], () => undefined)
   }
   getItem(key: string) {
@@ -196,7 +207,12 @@ export class FakeAppShell extends FakePlugin {
 }
 
 export class FakeCapacitorHttp extends FakePlugin {
-  answer: (opts: { url: string; method?: string; data?: unknown }) => unknown = () => ({ status: 200, data: '', headers: {}, url: '' })
+  answer: (opts: { url: string; method?: string; data?: unknown }) => { status: number; data: unknown; headers: Record<string, string>; url: string } = () => ({
+    status: 200,
+    data: '',
+    headers: {},
+    url: '',
+  })
   request(opts: { url: string; method?: string; data?: unknown }) {
     return this.call('request', [opts], () => this.answer(opts))
   }
@@ -231,7 +247,8 @@ export class FakeFilesystem extends FakePlugin {
     return this.call('stat', [opts], () => {
       const size = this.files.get(this.rel(opts))
       if (size === undefined) throw new Error('File does not exist')
-      return { type: 'file', size, ctime: 0, mtime: 0, uri: CACHE_URI + this.rel(opts) }
+      const path = this.rel(opts)
+      return { name: path.split('/').pop() ?? path, type: 'file' as const, size, mtime: 0, uri: CACHE_URI + path }
     })
   }
   deleteFile(opts: { path: string; directory?: string }) {
@@ -390,3 +407,21 @@ export function fakeModule<M extends FakedModule>(name: M): (typeof modules)[M] 
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve()
 }
+
+// The fakes keep to the plugins' own signatures: a plugin update that changes
+// what the adapters call breaks the type check here, not a phone.
+type Conforms = {
+  secureStorage: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem' | 'setDefaultKeychainAccess'>
+  push: Pick<PushNotificationsPlugin, 'register' | 'requestPermissions' | 'addListener'>
+  app: Pick<AppPlugin, 'getInfo' | 'minimizeApp' | 'exitApp' | 'addListener'>
+  browser: Pick<BrowserPlugin, 'open'>
+  opener: Pick<FileOpenerPlugin, 'open'>
+  splash: Pick<SplashScreenPlugin, 'hide'>
+  orientation: Pick<ScreenOrientationPlugin, 'lock'>
+  capacitor: Pick<CapacitorGlobal, 'getPlatform' | 'isNativePlatform'>
+  shell: AppShellPlugin
+  http: Pick<typeof CapacitorHttp, 'request'>
+  filesystem: Pick<FilesystemPlugin, 'mkdir' | 'getUri' | 'stat' | 'deleteFile'>
+  transfer: Pick<FileTransferPlugin, 'downloadFile' | 'uploadFile' | 'addListener'>
+}
+export const conforming: Conforms = fakes
