@@ -1,6 +1,9 @@
 /// <reference types="@capacitor/splash-screen" />
 /// <reference types="@capacitor/push-notifications" />
+/// <reference types="@capacitor/status-bar" />
+/// <reference types="@capacitor/keyboard" />
 import type { CapacitorConfig } from '@capacitor/cli'
+import type { KeyboardResize } from '@capacitor/keyboard'
 
 const config: CapacitorConfig = {
   appId: 'com.orlinde.mail',
@@ -21,8 +24,22 @@ const config: CapacitorConfig = {
       splashImmersive: false,
     },
     PushNotifications: {
-      presentationOptions: ['badge', 'sound', 'alert'],
+      // In the foreground the app shows its own banner (platform/pushBanners.ts), not a second alert.
+      presentationOptions: ['badge', 'sound'],
     },
+    StatusBar: {
+      // Edge to edge: the title bars pad themselves by env(safe-area-inset-top).
+      overlaysWebView: true,
+      // Dark icons on the white title bars.
+      style: 'LIGHT',
+    },
+    Keyboard: {
+      // iOS: the web view shrinks above the keyboard, so the page frame ends where it begins.
+      resize: 'native' as KeyboardResize,
+      // Android, overlaid by the status bar, would not resize the web view otherwise.
+      resizeOnFullScreen: true,
+    },
+    // The privacy screen has no settings here: they go with each enable() (platform/native/screen.ts).
   },
 }
 

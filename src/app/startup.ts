@@ -6,6 +6,7 @@ import { showTopPageAgain } from '@/platform/navigation/lifecycle'
 import { closeTopOverlay } from '@/platform/navigation/backGuard'
 import { userActed, warmLoading } from '@/platform/feedback'
 import { watchStylesheets } from '@/platform/navigation/chunkRetry'
+import { watchKeyboard } from '@/platform/keyboard'
 import { createWebPlatform } from '@/platform/web'
 import App from './App.vue'
 import { watchReturn } from './foreground'
@@ -114,6 +115,8 @@ function boot(el: string | Element, platform: Platform, shell?: NativeShell): vo
   void runtime.lockPortrait()
   push.onTap(handlePush)
   watchConnectivity(document, window, shell)
+  // The shells follow their keyboard themselves (platform/native/screen.ts).
+  if (!shell) watchKeyboard(window)
 
   const pinia = createPinia()
   setActivePinia(pinia)

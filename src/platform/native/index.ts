@@ -1,10 +1,14 @@
 import { App } from '@capacitor/app'
+import { Keyboard } from '@capacitor/keyboard'
+import { PrivacyScreen } from '@capacitor/privacy-screen'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar } from '@capacitor/status-bar'
 import type { Platform } from '../ports'
 import { nativeDevice } from './device'
 import { nativeHttp } from './http'
 import { nativePush } from './push'
 import { nativeRuntime } from './runtime'
+import { startScreen } from './screen'
 import { nativeStorage } from './storage'
 import { startTextScale } from './textScale'
 
@@ -27,11 +31,15 @@ function painted(): Promise<void> {
 
 export async function createNativePlatform(opts: { versionName: string }): Promise<NativeShell> {
   void startTextScale().catch(() => undefined)
+  const runtime = await nativeRuntime(opts.versionName)
+  void startScreen(window, runtime.platform(), { privacy: PrivacyScreen, statusBar: StatusBar, keyboard: Keyboard }).catch((err) =>
+    console.warn('[screen] start-up failed', err),
+  )
   return {
     platform: {
       storage: nativeStorage(),
       http: nativeHttp(),
-      runtime: await nativeRuntime(opts.versionName),
+      runtime,
       push: nativePush(),
       device: nativeDevice(),
     },

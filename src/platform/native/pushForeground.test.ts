@@ -1,29 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushPayloadEvent } from '../ports'
 import { banners, dismissBanner, onPushReceived, tapBanner } from '../pushBanners'
-import { nativePush, type PushDeps } from './push'
+import { fakes, resetFakes } from './fakes'
+import { nativePush } from './push'
 
-/** The push plugin as the shell's bridge plays it: listeners by event name, each with its handle. */
-function pluginFake() {
-  const listeners = new Map<string, Set<(data: any) => void>>()
-  const plugin: PushDeps['plugin'] = {
-    addListener: (async (name: string, fn: (data: any) => void) => {
-      const set = listeners.get(name) ?? new Set()
-      listeners.set(name, set)
-      set.add(fn)
-      return { remove: async () => void set.delete(fn) }
-    }) as PushDeps['plugin']['addListener'],
-    register: async () => undefined,
-    requestPermissions: async () => ({ receive: 'granted' }),
-  }
-  return {
-    deps: { plugin, shell: { pushReady: async () => ({ ready: true }) } } satisfies PushDeps,
-    emit(name: string, data: unknown) {
-      for (const fn of listeners.get(name) ?? []) fn(data)
-    },
-    count: (name: string) => listeners.get(name)?.size ?? 0,
-  }
+// The shared plugin fakes, handed to the adapter as its plugins.
+const fake = {
+  deps: { plugin: fakes.push, shell: fakes.shell },
+  emit: (name: string, data: unknown) => fakes.push.emit(name, data),
+  count: (name: string) => fakes.push.listening(name),
 }
+
+beforeEach(() => resetFakes())
 
 const served = {
   id: 'n1',
@@ -41,7 +29,6 @@ afterEach(() => {
 
 describe('native push in the foreground', () => {
   it('shows a received push as a banner whose tap runs the notification tap path; teardown removes the listeners', async () => {
-    const fake = pluginFake()
     const port = nativePush(fake.deps)
     const taps: PushPayloadEvent[] = []
     const heard: PushPayloadEvent[] = []
@@ -74,8 +61,7 @@ describe('native push in the foreground', () => {
   it('keeps at most three banners, each tap reaching the listeners once, and lets an untouched one go', async () => {
     vi.useFakeTimers()
     try {
-      const fake = pluginFake()
-      const taps: unknown[] = []
+        const taps: unknown[] = []
       const stop = nativePush(fake.deps).onTap((ev) => taps.push(ev.payload))
       await vi.advanceTimersByTimeAsync(0)
       for (const n of [1, 2, 3, 4]) fake.emit('pushNotificationReceived', { id: `n${n}`, title: `通知${n}`, data: { payload: { n } } })
