@@ -110,12 +110,11 @@ describe('push taps', () => {
     tap({ emailId: 9 }, 'dismiss')
     tap({ 'google.message_id': '0:1', from: '123' })
     expect(nav.stack.value.entries).toHaveLength(0)
-    tap({ emailId: 9, 'google.message_id': '0:2' })
+    tap({ payload: { emailId: 9 }, 'google.message_id': '0:2' })
     expect(nav.stack.value.entries.map((e) => e.route)).toEqual([ENTRY_ROUTE])
-    expect(seen).toEqual([
-      { title: '新的送达文书', content: '(2024)示01民初1号', payload: undefined },
-      { title: '新的送达文书', content: '(2024)示01民初1号', payload: { emailId: 9 } },
-    ])
+    // What the listeners hear is the message the stand-in pushes to the web build, whose banner tap gives it as it is.
+    const served = { title: '新的送达文书', content: '(2024)示01民初1号', payload: { emailId: 9 } }
+    expect(seen).toEqual([{ ...served, payload: undefined }, served])
     stop()
     stopSeen()
   })
