@@ -1,4 +1,4 @@
-import '@/app/colorScheme'
+import '@/platform/colorScheme'
 import '@/app/earlyLogos'
 import { start } from '@/app/startup'
 

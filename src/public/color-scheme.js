@@ -1,5 +1,5 @@
 // Runs before the body is parsed, so a dark or light choice of the user's paints from the first
-// frame; theme.css follows the phone by itself. Same key as app/colorScheme.ts, which takes over.
+// frame; theme.css follows the phone by itself. Same key as platform/colorScheme.ts, which takes over.
 ;(function () {
   try {
     var v = localStorage.getItem('orlinde-ui/theme')
