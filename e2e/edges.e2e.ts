@@ -92,12 +92,16 @@ function intrusions(page: Page, insets: typeof INSETS, scrolledToEnd = false): P
 }
 
 describe('screen edges', () => {
-  test('with a notch and a home indicator, titles, bars and buttons stay clear of the insets on every kind of screen', async () => {
+  test('with a notch and a home indicator, titles, bars and buttons stay clear of the insets on every kind of screen, at the top and at the end of their lists', async () => {
     const phone = await signedIn('ios')
     const { page } = phone
     await page.goto('/')
     await expectMailTab(page)
     await emulateInsets(page)
+    await settle(page)
+    // The tab bar itself reaches down under the indicator, its buttons above it.
+    const bar = await page.locator('.tab-bar').boundingBox()
+    expect(bar && Math.round(bar.y + bar.height), 'tab bar background reaches the bottom').toBe(page.viewportSize()!.height)
 
     const screens: [string, () => Promise<void>][] = [
       ['mail tab with the tab bar and the write button', async () => {}],
@@ -117,11 +121,35 @@ describe('screen edges', () => {
         await page.getByRole('button', { name: '写邮件' }).click()
         await visible(top(page).getByRole('button', { name: '发送' }))
       }],
+      ['messages (their own header)', async () => {
+        await page.goBack()
+        await expectMailTab(page)
+        await page.getByRole('button', { name: '消息', exact: true }).click()
+        await visible(top(page).getByRole('heading', { name: '消息', exact: true }))
+      }],
+      ['case list (a sticky bar)', async () => {
+        await page.goBack()
+        await expectMailTab(page)
+        await folderEntry(page, '已送达文书').click()
+        await visible(top(page).getByRole('heading', { name: '我的案件' }))
+      }],
       ['profile tab', async () => {
         await page.goBack()
         await expectMailTab(page)
         await page.getByRole('button', { name: '我的', exact: true }).click()
         await visible(page.getByRole('button', { name: '退出登录' }))
+      }],
+      ['address list (a button at the foot)', async () => {
+        await page.getByRole('button', { name: '账号与安全' }).click()
+        await page.getByRole('button', { name: '地址管理' }).click()
+        await visible(top(page).getByRole('button', { name: '添加地址' }))
+      }],
+      ['about (the version and the update check)', async () => {
+        await page.goBack()
+        await page.goBack()
+        await visible(page.getByRole('button', { name: '退出登录' }))
+        await page.getByRole('button', { name: '关于我们' }).click()
+        await visible(top(page).getByRole('heading', { name: '关于我们' }))
       }],
     ]
     for (const [label, open] of screens) {
@@ -132,9 +160,6 @@ describe('screen edges', () => {
       await settle(page)
       expect(await intrusions(page, INSETS), `${label}, scrolled to the end`).toEqual([])
     }
-    // The tab bar itself reaches down under the indicator, its buttons above it.
-    const bar = await page.locator('.tab-bar').boundingBox()
-    expect(bar && Math.round(bar.y + bar.height), 'tab bar background reaches the bottom').toBe(page.viewportSize()!.height)
   })
 
   test.each([
