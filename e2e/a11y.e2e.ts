@@ -9,6 +9,8 @@ import { expectMailTab, folderEntry, pressBack } from './screens'
 
 const h = useHarness()
 const ZHANG = '13800000001'
+const LI = '13800000002'
+const WANG = '13800000003'
 const ZHAO = '13800000004'
 const APP = 'Orlinde邮箱'
 const STRICT: ScanOptions = { strict: true }
@@ -107,6 +109,7 @@ describe('accessibility of every screen', () => {
 
     for (const [entry, name] of [
       ['已发送', '已发送'],
+      ['草稿箱', '草稿箱'],
       ['已删除', '已删除'],
       ['收件箱', '收件箱'],
     ] as const) {
@@ -211,13 +214,44 @@ describe('accessibility of every screen', () => {
     }
   })
 
-  test('institutions: an approved one, and the application form with its type picker', async () => {
-    const { page } = await signedIn(ZHAO)
+  test('institutions: an approved one; none yet, its dialog, the application form with its type and region pickers', async () => {
+    const zhao = await signedIn(ZHAO)
+    await zhao.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+    await arrived(zhao.page, '我的')
+    await top(zhao.page).getByRole('button', { name: '机构' }).click()
+    await arrived(zhao.page, '机构')
+    await visible(top(zhao.page).getByRole('heading', { name: '注册为机构' }))
+    await scan(zhao.page, 'institution approved')
+
+    const { page } = await signedIn(ZHANG)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
     await arrived(page, '我的')
     await top(page).getByRole('button', { name: '机构' }).click()
-    await arrived(page, '机构')
-    await scan(page, 'institution')
+    const none = page.getByRole('alertdialog', { name: '温馨提示' }).filter({ hasText: '暂无机构，请提交申请' })
+    await visible(none)
+    await scan(page, 'no institution dialog')
+    await none.getByRole('button', { name: '前往' }).click()
+    await arrived(page, '申请机构')
+    await scan(page, 'institution form')
+    await scanPopup(page, 'institution type picker', top(page).getByRole('button', { name: /机构类型/ }))
+    await scanPopup(page, 'institution region picker', top(page).getByRole('button', { name: /所在地区/ }))
+  })
+
+  test('identity: the real-name form and the signature choice of users who owe them', async () => {
+    for (const [who, name, label] of [
+      [LI, '实名认证', 'real-name form'],
+      [WANG, '签名', 'signature choice'],
+    ] as const) {
+      const { page } = await h.newPhone('android')
+      await page.goto('/')
+      await arrived(page, '密码登录')
+      await top(page).getByPlaceholder('请输入手机号', { exact: true }).fill(who)
+      await top(page).getByPlaceholder('请输入登录密码', { exact: true }).fill(DEMO_PASSWORD)
+      await top(page).getByRole('button', { name: '登 录', exact: true }).click()
+      await arrived(page, name)
+      await settle(page)
+      await scan(page, label)
+    }
   })
 })
 
