@@ -7,6 +7,7 @@ import { startBaseline } from './baseline'
 import { firstLoad } from './first-load'
 import { longInbox, typingDuringUploads } from './heavy-screens'
 import { machine, RUNS, type BenchEnv } from './lib'
+import { copyIndexing, copyStartup } from './local-copy'
 import { lighthouseAudits } from './lighthouse'
 import { serverBenchmarks } from './server-load'
 import { startup } from './startup'
@@ -19,7 +20,7 @@ interface Entry {
 }
 
 /** Add further benchmarks here; each gets the same running stand-in, browser and baseline. */
-const benchmarks: Entry[] = [firstLoad, startup, taps, lighthouseAudits, longInbox, typingDuringUploads, ...serverBenchmarks]
+const benchmarks: Entry[] = [firstLoad, startup, taps, lighthouseAudits, longInbox, typingDuringUploads, copyStartup, copyIndexing, ...serverBenchmarks]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)
