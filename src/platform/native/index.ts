@@ -8,6 +8,7 @@ import { nativeDevice } from './device'
 import { nativeHttp } from './http'
 import { nativePush } from './push'
 import { nativeRuntime } from './runtime'
+import { onSchemeChange } from '../colorScheme'
 import { startScreen } from './screen'
 import { nativeStorage } from './storage'
 import { startTextScale } from './textScale'
@@ -32,7 +33,7 @@ function painted(): Promise<void> {
 export async function createNativePlatform(opts: { versionName: string }): Promise<NativeShell> {
   void startTextScale().catch(() => undefined)
   const runtime = await nativeRuntime(opts.versionName)
-  void startScreen(window, runtime.platform(), { privacy: PrivacyScreen, statusBar: StatusBar, keyboard: Keyboard }).catch((err) =>
+  void startScreen(window, runtime.platform(), { privacy: PrivacyScreen, statusBar: StatusBar, keyboard: Keyboard, scheme: onSchemeChange }).catch((err) =>
     console.warn('[screen] start-up failed', err),
   )
   return {

@@ -169,4 +169,35 @@ describe('screen start-up in a shell', () => {
     expect(statusCalls()).toEqual([['setStyle', 'LIGHT'], ['setOverlaysWebView', true], ['setOverlaysWebView', false], ['setBackgroundColor', '#ffffff']])
     stopAndroid()
   })
+
+  it('follows the colour scheme: icons light on the dark bars, the bar beside the web view dark too; nothing after stop', async () => {
+    const statusBar = new FakePlugin()
+    let tell: (s: 'light' | 'dark') => void = () => undefined
+    const deps: ScreenDeps = {
+      privacy: privacyFake().plugin,
+      statusBar: {
+        setStyle: (o) => statusBar.call('setStyle', [o.style], () => undefined),
+        setOverlaysWebView: (o) => statusBar.call('setOverlaysWebView', [o.overlay], () => undefined),
+        setBackgroundColor: (o) => statusBar.call('setBackgroundColor', [o.color], () => undefined),
+      },
+      keyboard: new FakePlugin() as unknown as ScreenDeps['keyboard'],
+      scheme: (fn) => {
+        tell = fn
+        fn('dark')
+        return () => (tell = () => undefined)
+      },
+    }
+    const statusCalls = () => statusBar.calls.map((c) => [c.method, c.arg])
+    const stop = await startScreen(window, 'android', deps)
+    expect(statusCalls()).toEqual([['setStyle', 'DARK'], ['setOverlaysWebView', true], ['setOverlaysWebView', false], ['setBackgroundColor', '#1c1c1e']])
+    statusBar.reset()
+    tell('light')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(statusCalls()).toEqual([['setStyle', 'LIGHT'], ['setBackgroundColor', '#ffffff']])
+    stop()
+    statusBar.reset()
+    tell('dark')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(statusCalls()).toEqual([])
+  })
 })

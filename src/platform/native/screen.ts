@@ -65,7 +65,12 @@ export interface ScreenDeps {
   privacy: Pick<PrivacyScreenPlugin, 'enable' | 'disable'>
   statusBar: Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor'>
   keyboard: Pick<KeyboardPlugin, 'addListener'>
+  /** The app's colour scheme, now and on each change (platform/colorScheme); without it the bar is set for light. */
+  scheme?: (fn: (s: 'light' | 'dark') => void) => () => void
 }
+
+/** Icons and, where the bar stands beside the web view, its colour: those of the title bars. */
+const BAR = { light: { style: Style.Light, color: '#ffffff' }, dark: { style: Style.Dark, color: '#1c1c1e' } } as const
 
 /** Whether the web view reports the status bar's height as `env(safe-area-inset-top)`. */
 function reportsTopInset(doc: Document): boolean {
@@ -79,22 +84,37 @@ function reportsTopInset(doc: Document): boolean {
 
 /**
  * Start-up of the screen in a shell. The status bar overlays the web view
- * (capacitor.config.ts says so too) with dark icons on the white title bars;
+ * (capacitor.config.ts says so too) with icons dark on the light title bars and
+ * light on the dark ones, following the app's colour scheme;
  * an Android web view too old to report the bar's height as a safe area gets
- * the bar beside it instead, white, so no title sits under it.
+ * the bar beside it instead, in the title bars' colour, so no title sits under it.
  */
 export async function startScreen(win: Window, platform: string, deps: ScreenDeps): Promise<() => void> {
   const stopPrivacy = guardSensitiveScreens(deps.privacy)
 
-  await deps.statusBar.setStyle({ style: Style.Light }).catch(() => undefined)
+  let scheme: 'light' | 'dark' = 'light'
+  let besideBar = false
+  let started = false
+  const paintBar = async () => {
+    await deps.statusBar.setStyle({ style: BAR[scheme].style }).catch(() => undefined)
+    if (besideBar) await deps.statusBar.setBackgroundColor({ color: BAR[scheme].color }).catch(() => undefined)
+  }
+  const stopScheme = deps.scheme?.((s) => {
+    scheme = s
+    if (started) void paintBar()
+  })
+
+  await deps.statusBar.setStyle({ style: BAR[scheme].style }).catch(() => undefined)
   if (platform === 'android') {
     await deps.statusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined)
     await new Promise((r) => win.requestAnimationFrame(r))
     if (!reportsTopInset(win.document)) {
+      besideBar = true
       await deps.statusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined)
-      await deps.statusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined)
+      await deps.statusBar.setBackgroundColor({ color: BAR[scheme].color }).catch(() => undefined)
     }
   }
+  started = true
 
   // The keyboard's height, for a web view the shell did not shrink for it.
   let keyboardHeight = 0
@@ -119,6 +139,7 @@ export async function startScreen(win: Window, platform: string, deps: ScreenDep
   ]
 
   return () => {
+    stopScheme?.()
     stopPrivacy()
     kb.stop()
     for (const h of handles) void h.then((x) => x.remove()).catch(() => undefined)
