@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportError, type LocalFile } from '../ports'
 import { fakes, resetFakes } from './fakes'
 import { nativeHttp } from './http'
@@ -109,6 +111,45 @@ describe('native upload', () => {
     else await expect(p).rejects.toMatchObject({ name: 'TransportError', kind: 'network' })
     expect((transfer.args('uploadFile')[0] as { mimeType: string }).mimeType).toBe('image/png')
     expect(transfer.listening()).toBe(0)
+  })
+})
+
+describe('native upload of a file picked in the page', () => {
+  let server: Server
+  let base = ''
+  const received: { type?: string; auth?: string; body: string }[] = []
+
+  beforeAll(async () => {
+    // A real server on loopback; the page's upload crosses origins as it does in the shell.
+    server = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*')
+      res.setHeader('Access-Control-Allow-Headers', 'authorization')
+      if (req.method === 'OPTIONS') return void res.end()
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        received.push({ type: req.headers['content-type'], auth: req.headers.authorization, body: Buffer.concat(chunks).toString('utf8') })
+        res.setHeader('Content-Type', 'application/json')
+        res.end('{"status":200,"data":{"id":"f2"}}')
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+
+  it('goes through the page as a form, never through the plugin', async () => {
+    const blob = new Blob(['picked bytes'], { type: 'text/plain' })
+    const file: LocalFile = { name: '说明.txt', size: blob.size, type: 'text/plain', path: 'blob:x', blob }
+    const res = await nativeHttp().upload({ url: `${base}/frontend/file/upload`, file, name: 'file', headers: { Authorization: 'tok' } })
+    expect(res).toEqual({ status: 200, data: { status: 200, data: { id: 'f2' } } })
+    expect(received).toHaveLength(1)
+    expect(received[0].type).toMatch(/^multipart\/form-data; boundary=/)
+    expect(received[0].auth).toBe('tok')
+    expect(received[0].body).toContain('name="file"')
+    expect(received[0].body).toContain('picked bytes')
+    expect(transfer.calls).toEqual([])
   })
 })
 
