@@ -155,7 +155,12 @@ describe('accessibility of every screen', () => {
     await top(page).getByRole('button', { name: '写邮件' }).click()
     await arrived(page, '写邮件')
     await scan(page, 'compose')
+    // Something typed: leaving asks first, and Escape stays.
+    await top(page).getByPlaceholder('请输入主题', { exact: true }).fill('未写完的邮件')
+    await scanPopup(page, 'compose leave dialog', top(page).locator('[data-nav-back]').first())
+    await visible(top(page).getByPlaceholder('请输入主题', { exact: true }))
     await back(page)
+    await page.getByRole('alertdialog').getByRole('button', { name: '离开', exact: true }).click()
     await arrived(page, '邮件')
 
     await top(page).getByRole('button', { name: '消息' }).click()
@@ -165,6 +170,7 @@ describe('accessibility of every screen', () => {
     await top(page).locator('li[aria-setsize] button').first().click()
     await arrived(page, '消息详情')
     await scan(page, 'message details')
+    await scanPopup(page, 'message delete dialog', top(page).getByRole('button', { name: '删除消息' }))
   })
 
   test('the profile side: profile, account & security, certification, addresses with the region picker, receipts, about', async () => {
@@ -251,6 +257,24 @@ describe('accessibility of every screen', () => {
       await arrived(page, name)
       await settle(page)
       await scan(page, label)
+    }
+  })
+})
+
+describe('accessibility of the update offer', () => {
+  test('the optional update dialog passes, closes with Escape and leaves focus on the sign-in heading', async () => {
+    await h.dev.updateOffer({ device: 'android', status: 1, content: '修复若干问题', url: `${h.base}/client/download/orlinde-9.9.9.apk` })
+    try {
+      const { page } = await h.newPhone('android')
+      await page.goto('/')
+      const offer = page.getByRole('alertdialog', { name: '更新提示' })
+      await visible(offer)
+      await scan(page, 'update dialog')
+      await page.keyboard.press('Escape')
+      await hidden(offer)
+      await arrived(page, '密码登录')
+    } finally {
+      await h.dev.clearUpdateOffer('android')
     }
   })
 })
