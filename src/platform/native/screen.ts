@@ -82,6 +82,16 @@ function reportsTopInset(doc: Document): boolean {
   return top > 0
 }
 
+/** The web view takes the new insets a few frames after the bar moved: asked each frame until `ms` have passed. */
+async function topInsetWithin(win: Window, ms: number): Promise<boolean> {
+  const until = Date.now() + ms
+  for (;;) {
+    await new Promise((r) => win.requestAnimationFrame(r))
+    if (reportsTopInset(win.document)) return true
+    if (Date.now() >= until) return false
+  }
+}
+
 /**
  * Start-up of the screen in a shell. The status bar overlays the web view
  * (capacitor.config.ts says so too) with icons dark on the light title bars and
@@ -107,8 +117,7 @@ export async function startScreen(win: Window, platform: string, deps: ScreenDep
   await deps.statusBar.setStyle({ style: BAR[scheme].style }).catch(() => undefined)
   if (platform === 'android') {
     await deps.statusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined)
-    await new Promise((r) => win.requestAnimationFrame(r))
-    if (!reportsTopInset(win.document)) {
+    if (!(await topInsetWithin(win, 500))) {
       besideBar = true
       await deps.statusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined)
       await deps.statusBar.setBackgroundColor({ color: BAR[scheme].color }).catch(() => undefined)
