@@ -172,13 +172,16 @@ describe('a page whose code does not arrive', () => {
     await visible(top(page).getByRole('button', { name: '未读消息' }))
     await expect.poll(() => inboxRows(page).count(), { timeout: WAIT, message: 'messages listed' }).toBeGreaterThan(0)
     await hidden(top(page).getByText('页面加载失败', { exact: true }))
-    // A stylesheet whose load failed keeps an empty sheet in Chromium.
-    const broken = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'))
-        .filter((l) => !l.sheet || l.sheet.cssRules.length === 0)
-        .map((l) => new URL(l.href).pathname),
-    )
-    expect(broken, 'stylesheets without their rules').toEqual([])
+    // A stylesheet whose load failed keeps an empty sheet in Chromium; one still loading (the next
+    // screen's, fetched when idle) has none yet and gets its rules in a moment: polled, a failed one
+    // never does.
+    const broken = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'))
+          .filter((l) => !l.sheet || l.sheet.cssRules.length === 0)
+          .map((l) => new URL(l.href).pathname),
+      )
+    await expect.poll(broken, { timeout: WAIT, message: 'stylesheets without their rules' }).toEqual([])
   })
 })
 
