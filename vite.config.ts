@@ -52,6 +52,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    rollupOptions: {
+      output: {
+        // The sanitiser is a chunk of its own, so no chunk a screen pulls in passes 15 KB compressed.
+        manualChunks: (id) => (id.includes('/node_modules/dompurify/') ? 'purify' : undefined),
+      },
+    },
   },
   server: {
     port: 5173,
