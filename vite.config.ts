@@ -39,6 +39,8 @@ const toRem = pxtorem({
   exclude: (file: string) => /node_modules/.test(file) && !/node_modules[\\/]vant[\\/]/.test(file),
 })
 
+const STAND_IN = `http://127.0.0.1:${process.env.PORT || '8080'}`
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src', import.meta.url)),
   envDir: fileURLToPath(new URL('.', import.meta.url)),
@@ -61,10 +63,11 @@ export default defineConfig({
   },
   server: {
     port: 5173,
+    // The stand-in of `npm run dev`, on PORT as it is (8080 unless set).
     proxy: {
-      '/frontend': 'http://127.0.0.1:8080',
-      '/client': 'http://127.0.0.1:8080',
-      '/dev': 'http://127.0.0.1:8080',
+      '/frontend': STAND_IN,
+      '/client': STAND_IN,
+      '/dev': STAND_IN,
       // The face-check page is not proxied: it lives on the stand-in's own face origin (port 8081),
       // apart from the app, and the address the service hands out names it.
     },

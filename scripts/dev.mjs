@@ -8,7 +8,7 @@ const FACE_PORT = process.env.FACE_PORT ?? String(Number(PORT) + 1)
 
 const procs = [
   spawn('npx', ['tsx', 'watch', '--clear-screen=false', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT, FACE_PORT } }),
-  spawn('npx', ['vite', '--host', '127.0.0.1'], { stdio: 'inherit' }),
+  spawn('npx', ['vite', '--host', '127.0.0.1'], { stdio: 'inherit', env: { ...process.env, PORT } }),
 ]
 const stop = () => {
   for (const p of procs) p.kill('SIGTERM')

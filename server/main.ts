@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { DEMO_USERS } from './db/seed.ts'
+import { startupErrorLine, type Stage } from './startup-errors.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 // The face-check page gets an origin of its own, beside the app's (development only).
@@ -27,11 +28,25 @@ function originOf(url: string | undefined): string | undefined {
   }
 }
 
-const app = await buildApp({
-  dataDir, dev, seedDemo, demoPassword, distDir, logger: process.env.LOG !== '0', facePort,
-  // The same settings the build read, so the app page's policy lets the app reach them.
-  appServers: { api: originOf(process.env.VITE_API_BASE_URL), asset: originOf(process.env.VITE_ASSET_BASE_URL) },
-})
+/** A failure a setting can mend ends the process with one line naming the setting. */
+async function orExit<T>(stage: Stage, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (err) {
+    const line = startupErrorLine(err, stage, { port, facePort, host, dataDir })
+    if (!line) throw err
+    console.error(line)
+    process.exit(1)
+  }
+}
+
+const app = await orExit('data', () =>
+  buildApp({
+    dataDir, dev, seedDemo, demoPassword, distDir, logger: process.env.LOG !== '0', facePort,
+    // The same settings the build read, so the app page's policy lets the app reach them.
+    appServers: { api: originOf(process.env.VITE_API_BASE_URL), asset: originOf(process.env.VITE_ASSET_BASE_URL) },
+  }),
+)
 
 let closing = false
 async function shutdown(signal: string) {
@@ -49,8 +64,8 @@ async function shutdown(signal: string) {
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
-const faceBase = await app.face?.listen(host)
-await app.listen({ port, host })
+const faceBase = await orExit('listen', async () => app.face?.listen(host))
+await orExit('listen', () => app.listen({ port, host }))
 
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
 // The port bound, not the one asked: 0 asks for any free one.
