@@ -107,13 +107,8 @@ describe('accessibility of every screen', () => {
     await arrived(page, '邮件')
     await scan(page, 'mail tab')
 
-    for (const [entry, name] of [
-      ['已发送', '已发送'],
-      ['草稿箱', '草稿箱'],
-      ['已删除', '已删除'],
-      ['收件箱', '收件箱'],
-    ] as const) {
-      await folderEntry(page, entry).click()
+    for (const name of ['已发送', '草稿箱', '已删除', '收件箱']) {
+      await top(page).getByRole('button', { name }).click()
       await arrived(page, name)
       await visible(top(page).locator('li[aria-setsize]'))
       await scan(page, `folder ${name}`)

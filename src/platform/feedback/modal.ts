@@ -100,10 +100,10 @@ function focusables(el: HTMLElement): HTMLElement[] {
 function setInert(on: boolean): void {
   const root = document.getElementById('app')
   if (on && root && !inertRoot && !openPopups.some((p) => root.contains(p.el))) {
-    root.inert = true
+    root.setAttribute('inert', '')
     inertRoot = root
   } else if (!on && inertRoot) {
-    inertRoot.inert = false
+    inertRoot.removeAttribute('inert')
     inertRoot = null
   }
 }
