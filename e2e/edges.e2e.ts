@@ -5,7 +5,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settle, useHarness, visible, WAIT, type Phone } from './harness'
-import { expectMailTab, folderEntry } from './screens'
+import { expectMailTab, expectSignInPage, folderEntry, signInPage } from './screens'
 
 const h = useHarness()
 const USER = '13800000001'
@@ -91,6 +91,15 @@ function intrusions(page: Page, insets: typeof INSETS, scrolledToEnd = false): P
   }, { ins: insets, scrolledToEnd })
 }
 
+/** Nothing reaches into the insets as the screen opens, nor once each of its lists is scrolled to its end. */
+async function expectClear(page: Page, label: string): Promise<void> {
+  await settle(page)
+  expect(await intrusions(page, INSETS), label).toEqual([])
+  await intrusions(page, INSETS, true)
+  await settle(page)
+  expect(await intrusions(page, INSETS), `${label}, scrolled to the end`).toEqual([])
+}
+
 describe('screen edges', () => {
   test('with a notch and a home indicator, titles, bars and buttons stay clear of the insets on every kind of screen, at the top and at the end of their lists', async () => {
     const phone = await signedIn('ios')
@@ -154,11 +163,32 @@ describe('screen edges', () => {
     ]
     for (const [label, open] of screens) {
       await open()
-      await settle(page)
-      expect(await intrusions(page, INSETS), label).toEqual([])
-      await intrusions(page, INSETS, true)
-      await settle(page)
-      expect(await intrusions(page, INSETS), `${label}, scrolled to the end`).toEqual([])
+      await expectClear(page, label)
+    }
+  })
+
+  test('signed out, the sign-in, SMS sign-in and registration screens stay clear of the insets too', async () => {
+    const phone = await h.newPhone('ios')
+    const { page } = phone
+    await page.goto('/')
+    await expectSignInPage(page)
+    await emulateInsets(page)
+    const screens: [string, () => Promise<void>][] = [
+      ['password sign-in', async () => {}],
+      ['SMS sign-in', async () => {
+        await signInPage(page).smsLink.click()
+        await visible(page.getByRole('heading', { name: '短信登录', exact: true }))
+      }],
+      ['registration', async () => {
+        await page.goBack()
+        await expectSignInPage(page)
+        await signInPage(page).register.click()
+        await visible(top(page).getByRole('heading', { name: '注册', exact: true }))
+      }],
+    ]
+    for (const [label, open] of screens) {
+      await open()
+      await expectClear(page, label)
     }
   })
 
