@@ -1,4 +1,8 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { setThemeChoice } from '@/platform/colorScheme'
+import SafeHtml from './SafeHtml.vue'
 import { contrast, DARK_BODY, darkBodyHtml, MIN_CONTRAST, parseColour, type Rgba } from './darkBody'
 import { sanitizeHtml } from './sanitize'
 
@@ -92,5 +96,27 @@ describe('mail body in the dark frame', () => {
   it('leaves pictures alone', () => {
     const img = '<img src="data:image/png;base64,iVBORw0KGgo=" style="background-color:#fff" alt="图">'
     expect(adapt(img).querySelector('img')!.getAttribute('style')).toBe('background-color:#fff')
+  })
+})
+
+describe('the body frame follows the theme', () => {
+  it('is dark with adapted colours in the dark theme, and as sent again in the light one', async () => {
+    globalThis.ResizeObserver ??= class {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    } as unknown as typeof ResizeObserver
+    setThemeChoice('dark')
+    const w = mount(SafeHtml, { props: { html: '<p style="color:#000000">黑字</p>' }, attachTo: document.body })
+    await nextTick()
+    const srcdoc = () => w.find('iframe').attributes('srcdoc') ?? ''
+    expect(srcdoc()).toContain('color-scheme:dark')
+    expect(srcdoc()).not.toContain('color:#000000')
+    setThemeChoice('light')
+    await nextTick()
+    expect(srcdoc()).not.toContain('color-scheme:dark')
+    expect(srcdoc()).toContain('color:#000000')
+    setThemeChoice('system')
+    w.unmount()
   })
 })
