@@ -156,7 +156,8 @@ export const MAIL_TAB_COUNTS = `(() => {
   const buttons = Array.from(t.querySelectorAll(${ENTRY}))
   return ['收件箱', '已送达文书'].every((label) => {
     const entry = buttons.find((b) => textOf(b).includes(label) && shown(b))
-    return !!entry && Array.from(entry.querySelectorAll('*')).some((el) => /^\\d+$/.test(textOf(el)) && shown(el))
+    // The count, with its words for a screen reader after the digits ("3封未读").
+    return !!entry && Array.from(entry.querySelectorAll('*')).some((el) => /^\\d+(封未读|份文书)?$/.test(textOf(el)) && shown(el))
   })
 })()`
 
