@@ -1,7 +1,8 @@
+import 'fake-indexeddb/auto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { MessageRecord } from '@/api/types'
 import { globalData } from '@/app/globalData'
@@ -9,6 +10,8 @@ import { pages } from '@/app/pages'
 import { installPlatform, nav, toast } from '@/platform'
 import PageStack from '@/platform/navigation/PageStack.vue'
 import { createWebPlatform } from '@/platform/web'
+import { copyForUser, wipeCopies, withCopy } from '@/api/localRead'
+import { connection } from '@/pages/commonComponent/common/offline'
 import { DETAILS_ROUTE, LIST_ROUTE, TEXT } from './messages'
 
 const HOME = '/pages/emailComponent/index'
@@ -344,5 +347,83 @@ describe('message details', () => {
     button(openDialog()!, '确定').click()
     await vi.waitFor(() => expect(toastText()).toBe('删除成功'))
     expect(sentTo(DELETE)).toEqual([{ ids: ['2'] }, { ids: ['2'] }])
+  })
+})
+
+describe('message details with the phone\'s copy', () => {
+  const BANNER = /^当前无网络连接，显示的是手机上保存的内容/
+  const banner = (page: HTMLElement) => page.querySelector('.offline-banner')?.textContent ?? ''
+  /** Read once with the service there, so that the phone keeps it, then back to the start. */
+  async function readOnce(id: string): Promise<void> {
+    copyForUser('m-user')
+    await openDetails(id)
+    await withCopy(() => undefined)
+    nav.reLaunch(HOME)
+  }
+
+  afterEach(async () => {
+    connection.online = true
+    await wipeCopies()
+  })
+
+  it('read before, a message the service cannot give shows from the phone under the banner; 删除消息 says why and sends nothing', async () => {
+    await readOnce('3')
+    broken[INFO] = 'cut'
+    const page = await openDetails('3')
+    expect(page.querySelector('.message-details__title')?.textContent).toBe('账户安全提醒')
+    expect(banner(page)).toMatch(BANNER)
+    expect(page.textContent).not.toContain('重试')
+    button(page, '删除消息').click()
+    await vi.waitFor(() => expect(toastText()).toBe('无网络连接，暂不能删除'))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(openDialog()).toBeNull()
+    expect(sentTo(DELETE)).toEqual([])
+  })
+
+  it('a message never read has nothing to show cut off: the failure with 重试, no banner', async () => {
+    copyForUser('m-user')
+    broken[INFO] = 'cut'
+    const page = await openDetails('4')
+    expect(banner(page)).toBe('')
+    expect(button(page, '重试')).toBeTruthy()
+  })
+
+  it('without network a dialog already open sends nothing on 确定', async () => {
+    const page = await openDetails('2')
+    button(page, '删除消息').click()
+    await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+    connection.online = false
+    button(openDialog()!, '确定').click()
+    await vi.waitFor(() => expect(toastText()).toBe('无网络连接，暂不能删除'))
+    expect(sentTo(DELETE)).toEqual([])
+  })
+
+  it.each<[string, () => Promise<void>]>([
+    ['from its details', async () => {
+      const page = await openDetails('2')
+      button(page, '删除消息').click()
+      await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+      button(openDialog()!, '确定').click()
+      await vi.waitFor(() => expect(toastText()).toBe('删除成功'))
+    }],
+    ['from the list', async () => {
+      const page = topPage()
+      button(page, '管理消息').click()
+      await vi.waitFor(() => expect(button(page, '全选')).toBeTruthy())
+      rows()[1].click()
+      await wrapper.vm.$nextTick()
+      button(page, '删除消息').click()
+      await vi.waitFor(() => expect(sentTo(DELETE)).toHaveLength(1))
+    }],
+  ])('a delete the service accepted %s is out of the copy at once', async (_n, del) => {
+    copyForUser('m-user')
+    await openList()
+    await withCopy(() => undefined)
+    const kept = () => withCopy((l) => l.localList<MessageRecord>('messages')).then((k) => k?.records.map((m) => m.id))
+    expect(await kept()).toEqual([1, 2, 3, 4])
+    // The list the service gives afterwards must not be what takes it out.
+    broken[LIST] = 'cut'
+    await del()
+    await vi.waitFor(async () => expect(await kept()).toEqual([1, 3, 4]))
   })
 })
