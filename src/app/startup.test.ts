@@ -243,7 +243,8 @@ const toastText = () => {
   return t && t.style.display !== 'none' ? (t.querySelector('.van-toast__text')?.textContent ?? '') : ''
 }
 const dialogShown = () => Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).some((d) => d.style.display !== 'none' && d.textContent?.includes('更新提示'))
-const shownCount = () => document.querySelector('.page-layer:not([aria-hidden]) .mail-home__count')?.textContent ?? null
+// The digits only: the words after them are for a screen reader.
+const shownCount = () => document.querySelector('.page-layer:not([aria-hidden]) .mail-home__count')?.firstChild?.textContent ?? null
 
 /** As the app starts: the launch's questions, then the launch page. */
 function startApp(): void {
