@@ -641,3 +641,58 @@ describe('cut off from the service', () => {
     expect(Buffer.from(await bytes(opened[0].blob!)).equals(PDF)).toBe(true)
   })
 })
+
+describe('the phone\'s copy after an action the service accepted', () => {
+  const row = (id: number) => ({ id, emailId: id, status: 1, title: `邮件${id}`, sendVO: { name: '法院', email: 'c@example.org' }, createTime: '2024-05-01 09:00:00' })
+  const q = { page: 1, limit: 30, status: '' as const }
+  const ids = (name: 'inbox' | 'deleted') => withCopy((l) => l.localList<{ id: number; emailId: number }>(name)).then((k) => k?.records.map((r) => r.emailId))
+  async function seed(inbox: number[], deleted: number[]): Promise<void> {
+    copyForUser('u-actions')
+    await withCopy(async (l) => {
+      await l.storeFresh(l.keys.inbox(q), { records: inbox.map(row), total: inbox.length } as never)
+      await l.storeFresh(l.keys.deleted(q), { records: deleted.map(row), total: deleted.length } as never)
+    })
+  }
+  afterEach(() => wipeCopies())
+
+  it.each<[string, string, string, () => Promise<void>, () => Promise<void>]>([
+    ['delete from the inbox', 'email', '删除邮件', () => seed([41, 42], []), async () => {
+      expect(await ids('inbox')).toEqual([42])
+      expect(await ids('deleted')).toEqual([41])
+    }],
+    ['delete for good', 'delete', '彻底删除', () => seed([42], [41, 43]), async () => {
+      expect(await ids('deleted')).toEqual([43])
+      expect(await withCopy((l) => l.readLocal(l.keys.mail('41')))).toBeUndefined()
+    }],
+    ['restore', 'delete', '恢复邮件', async () => {
+      await seed([41, 42], [])
+      await withCopy((l) => l.applyLocalChange({ kind: 'delete', emailIds: [41], fromSent: false }))
+    }, async () => {
+      // Back in its place by time; both rows share one here.
+      expect((await ids('inbox'))?.sort()).toEqual([41, 42])
+      expect(await ids('deleted')).toEqual([])
+    }],
+  ])('%s shows in the copy at once', async (_n, type, action, before, after) => {
+    await before()
+    const page = await open(type)
+    const dialog = await dialogFrom(page, action)
+    button(dialog, '确定').click()
+    await vi.waitFor(() => expect(toastText()).not.toBe(NO_TOAST))
+    await vi.waitFor(after)
+  })
+
+  it('a rejection is kept with its reason on the mail and in the receipt journal', async () => {
+    await seed([41], [])
+    const page = await open('email')
+    const dialog = await dialogFrom(page, '拒收邮件')
+    Array.from(dialog.querySelectorAll<HTMLElement>('[role="radio"]'))[2].click()
+    button(dialog, '确定').click()
+    await vi.waitFor(() => expect(toastText()).toBe(TEXT.refused))
+    await vi.waitFor(async () => {
+      const kept = await withCopy((l) => l.readLocal(l.keys.mail('41')))
+      expect((kept?.data as { rejection?: { reason: string } }).rejection?.reason).toBe('文书错误')
+    })
+    const entry = (await withCopy((l) => l.entries())).find((e) => e.emailId === '41')
+    expect(entry?.rejections.map((r) => [r.reason, r.source])).toContainEqual(['文书错误', 'app'])
+  })
+})
