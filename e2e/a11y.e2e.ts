@@ -4,7 +4,7 @@
 // each new screen's heading.
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, expectAccessible, hidden, screenshot, settle, useHarness, visible, WAIT, type ScanOptions } from './harness'
+import { DEMO_PASSWORD, expectAccessible, hidden, screenshot, settle, useHarness, visible, WAIT } from './harness'
 import { expectMailTab, folderEntry, pressBack } from './screens'
 
 const h = useHarness()
@@ -13,7 +13,6 @@ const LI = '13800000002'
 const WANG = '13800000003'
 const ZHAO = '13800000004'
 const APP = 'Orlinde邮箱'
-const STRICT: ScanOptions = { strict: true }
 
 const top = (page: Page) => page.locator('section.page-layer:not([aria-hidden="true"])')
 const heading = (page: Page, name: string) => top(page).getByRole('heading', { level: 1, name, exact: true })
@@ -36,7 +35,7 @@ async function arrived(page: Page, name: string, title = `${name} - ${APP}`): Pr
 async function scan(page: Page, label: string): Promise<void> {
   await settle(page)
   await screenshot(page, `a11y ${label}`)
-  await expectAccessible(page, label, STRICT)
+  await expectAccessible(page, label)
 }
 
 /** Opens the popup with `open`, scans it, and closes it with Escape: focus is back on the control that opened it. */

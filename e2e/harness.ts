@@ -335,7 +335,7 @@ export interface ScanOptions {
    * Let the helper set it rather than changing the font size as well.
    */
   textScale?: number
-  /** Every finding fails, moderate and minor ones too (default: serious and critical only). */
+  /** Every finding fails, moderate and minor ones too (the default); false: serious and critical only. */
   strict?: boolean
   /** More parts of the page to leave out, as CSS selectors. */
   exclude?: string[]
@@ -368,8 +368,7 @@ async function applyScanConditions(page: Page, opts: ScanOptions): Promise<void>
 
 /**
  * Scans the page as it is (an open dialog, sheet or picker included) for
- * WCAG 2 A/AA violations and axe's best practices. Fails on serious and
- * critical findings, or on any with `strict`.
+ * WCAG 2 A/AA violations and axe's best practices, and fails on any finding.
  */
 export async function expectAccessible(page: Page, label: string, opts: ScanOptions = {}): Promise<void> {
   if (opts.colorScheme || opts.textScale) {
@@ -382,7 +381,7 @@ export async function expectAccessible(page: Page, label: string, opts: ScanOpti
   if (opts.disableRules?.length) builder = builder.disableRules(opts.disableRules)
   const result = await builder.analyze()
   const bad = result.violations
-    .filter((v) => opts.strict || v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => (opts.strict ?? true) || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`)
   const when = [opts.colorScheme, opts.textScale && `text ${opts.textScale * 100}%`].filter(Boolean).join(', ')
   expect(bad, `${label}${when ? ` (${when})` : ''}: accessibility violations`).toEqual([])
