@@ -1,19 +1,40 @@
 // Screenshots of every screen of the app, for a look by eye.
 //
 //   npx vite build --outDir /abs/path/to/build   (or use dist/)
-//   E2E_DIST=build npx tsx e2e/screenshots.ts [outDir]
+//   E2E_DIST=build npx tsx e2e/screenshots.ts [outDir] [--out dir] [--text 2] [--color-scheme dark] [--check]
 //
 // Starts the stand-in (fresh demo data, on a free port) with the built app
 // and Chromium, walks to each screen as a user would, and writes one PNG per
 // screen and size (360×640 and 430×932) into outDir (default
-// e2e/artifacts/screens). A screen that cannot be reached is reported and
-// skipped; the run goes on. Run by hand only: it checks nothing.
+// e2e/artifacts/screens). `--text 2` sets the browser's text size to 200 %,
+// `--color-scheme dark` the system's dark mode; `--check` also lists, per
+// screen, controls cut off or overlapping and sideways scrolling. A screen
+// that cannot be reached is reported and skipped; the run goes on. Run by
+// hand only: it checks nothing.
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { devices, type Browser, type Page } from 'playwright-core'
+import { layoutProblems, setTextScale } from './layout'
 import { callApi, DEMO_PASSWORD, launchChromium, repoRoot, startStandIn } from './standin'
 
-const outDir = path.resolve(process.argv[2] ?? path.join(repoRoot, 'e2e', 'artifacts', 'screens'))
+function options(argv: string[]) {
+  const o: { out?: string; text?: number; colorScheme?: 'light' | 'dark'; check: boolean } = { check: false }
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (a === '--out') o.out = argv[++i]
+    else if (a === '--text') o.text = Number(argv[++i])
+    else if (a === '--color-scheme') o.colorScheme = argv[++i] === 'dark' ? 'dark' : 'light'
+    else if (a === '--check') o.check = true
+    else if (!a.startsWith('--')) o.out = a
+    else throw new Error(`unknown option ${a}`)
+  }
+  if (o.text !== undefined && !(o.text > 0 && o.text <= 4)) throw new Error('--text takes a scale such as 2 (200 %)')
+  return o
+}
+const opts = options(process.argv.slice(2))
+const outDir = path.resolve(opts.out ?? path.join(repoRoot, 'e2e', 'artifacts', 'screens'))
+/** added to each file name when the text size or colour scheme is not the default */
+const suffix = [opts.text && opts.text !== 1 ? `text${Math.round(opts.text * 100)}` : '', opts.colorScheme === 'dark' ? 'dark' : ''].filter(Boolean).map((x) => `-${x}`).join('')
 const SIZES = [
   { width: 360, height: 640 },
   { width: 430, height: 932 },
@@ -143,7 +164,15 @@ async function tokenFor(base: string, phone: string): Promise<string> {
 
 async function take(browser: Browser, base: string, shot: Shot, size: { width: number; height: number }): Promise<string> {
   const { defaultBrowserType: _unused, ...pixel } = devices['Pixel 7']
-  const context = await browser.newContext({ ...pixel, viewport: size, screen: size, baseURL: base, locale: 'zh-CN', serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    ...pixel,
+    viewport: size,
+    screen: size,
+    baseURL: base,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    ...(opts.colorScheme ? { colorScheme: opts.colorScheme } : {}),
+  })
   context.setDefaultTimeout(STEP_WAIT)
   try {
     if (shot.user) {
@@ -156,13 +185,19 @@ async function take(browser: Browser, base: string, shot: Shot, size: { width: n
       }, token)
     }
     const page = await context.newPage()
+    if (opts.text) await setTextScale(page, opts.text)
     await page.goto('/')
     await shot.go(page)
     // Lists and pictures that load after the page, then a quiet frame.
     await page.waitForLoadState('networkidle').catch(() => undefined)
     await page.waitForTimeout(700)
-    const file = path.join(outDir, `${shot.name.replace(/[^\p{L}\p{N}._-]+/gu, '_')}-${size.width}x${size.height}.png`)
+    const file = path.join(outDir, `${shot.name.replace(/[^\p{L}\p{N}._-]+/gu, '_')}-${size.width}x${size.height}${suffix}.png`)
     await page.screenshot({ path: file })
+    if (opts.check) {
+      const p = await layoutProblems(page)
+      const found = [...p.sideways.map((x) => `sideways: ${x}`), ...p.clipped.map((x) => `cut off: ${x}`), ...p.overlapping.map((x) => `overlapping: ${x}`)]
+      for (const f of found) console.log(`  ${shot.name} ${size.width}x${size.height}: ${f}`)
+    }
     return file
   } finally {
     await context.close().catch(() => undefined)
@@ -183,7 +218,7 @@ async function main(): Promise<void> {
           console.log(`wrote ${path.relative(process.cwd(), file)}`)
         } catch (err) {
           failed.push(`${shot.name} ${size.width}x${size.height}: ${(err as Error).message.split('\n')[0]}`)
-          console.error(`could not reach ${shot.name} at ${size.width}x${size.height}`)
+          console.error(`could not reach ${shot.name} at ${size.width}x${size.height}: ${(err as Error).message.split('\n')[0]}`)
         }
       }
     }

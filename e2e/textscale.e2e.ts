@@ -6,6 +6,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible, screenshot, settle, useHarness, visible, type Phone } from './harness'
+import { layoutProblems, setTextScale } from './layout'
 import { expectMailTab, folderEntry } from './screens'
 
 const h = useHarness()
@@ -17,15 +18,6 @@ const top = (page: Page) => page.locator('section.page-layer:not([aria-hidden="t
 const heading = (page: Page, name: string) => top(page).getByRole('heading', { level: 1, name, exact: true })
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
-/**
- * The browser's default font size, as the reader's setting would make it. The
- * session stays open: Chromium drops the setting at the next navigation once it closes.
- */
-async function setTextScale(page: Page, scale: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) } })
-}
-
 async function signedIn(phoneNo: string): Promise<Phone> {
   const phone = await h.newPhone('android')
   // The narrowest phone the app is made for: at double size it has the least room.
@@ -35,94 +27,6 @@ async function signedIn(phoneNo: string): Promise<Phone> {
   await phone.page.goto('/')
   await expectMailTab(phone.page)
   return phone
-}
-
-interface Problems {
-  rootPx: number
-  sideways: string[]
-  clipped: string[]
-  overlapping: string[]
-}
-
-/** What is wrong with the layout of the screen on top (and the bars fixed over it). */
-function layoutProblems(page: Page): Promise<Problems> {
-  return page.evaluate(() => {
-    const describe = (el: Element) => {
-      const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''
-      const text = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || (el as HTMLInputElement).placeholder || '').trim().replace(/\s+/g, ' ').slice(0, 24)
-      return `${el.tagName.toLowerCase()}${cls} "${text}"`
-    }
-    const shown = (el: Element) => {
-      if (el.closest('[aria-hidden="true"], [inert]')) return false
-      const cs = getComputedStyle(el)
-      if (cs.visibility === 'hidden' || cs.display === 'none') return false
-      const r = el.getBoundingClientRect()
-      // A text for screen readers only is a 1 px box by design.
-      return r.width > 1 && r.height > 1
-    }
-    const scopes = [
-      ...Array.from(document.querySelectorAll('section.page-layer:not([aria-hidden="true"]), nav, [role="alertdialog"], [role="dialog"], .van-toast')),
-    ].filter(shown)
-    const controls = [
-      ...new Set(
-        scopes.flatMap((s) => [
-          ...Array.from(s.querySelectorAll('button, input, select, label, [role="button"], [role="tab"], [class*="count"], [class*="badge"], h1, .tab-bar__text')),
-        ]),
-      ),
-    ].filter(shown) as HTMLElement[]
-
-    const clipped: string[] = []
-    for (const el of controls) {
-      const cs = getComputedStyle(el)
-      // Made to end in an ellipsis (a subject, a summary): long content is cut by design.
-      if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none') continue
-      // The typed text of a field may scroll within it; the field's height must hold a line.
-      const field = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA'
-      // A box that lets its content show (overflow visible) may be overrun by the glyphs'
-      // ascent and descent under a tight line height; a line more than its height is still a cut.
-      const slack = cs.overflowY === 'visible' && !field ? Math.max(1, parseFloat(cs.fontSize) * 0.25) : 1
-      const wide = !field && el.scrollWidth > el.clientWidth + 1
-      const tall = el.tagName !== 'TEXTAREA' && el.scrollHeight > el.clientHeight + slack
-      if (wide || tall) clipped.push(`${describe(el)} ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`)
-    }
-
-    // Controls laid out in the flow of the page may not cover one another; a floating
-    // button or a bar fixed over the page does so by design.
-    const floating = (el: Element) => {
-      for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
-        const p = getComputedStyle(e).position
-        if (p === 'fixed' || p === 'absolute' || p === 'sticky') return true
-      }
-      return false
-    }
-    const inFlow = controls.filter((el) => el.tagName !== 'LABEL' && !floating(el))
-    const overlapping: string[] = []
-    for (let i = 0; i < inFlow.length; i++) {
-      for (let j = i + 1; j < inFlow.length; j++) {
-        const a = inFlow[i]
-        const b = inFlow[j]
-        if (a.contains(b) || b.contains(a)) continue
-        const ra = a.getBoundingClientRect()
-        const rb = b.getBoundingClientRect()
-        const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left)
-        const hgt = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top)
-        if (w > 2 && hgt > 2) overlapping.push(`${describe(a)} / ${describe(b)}`)
-      }
-    }
-
-    const sideways: string[] = []
-    const doc = document.scrollingElement ?? document.documentElement
-    if (doc.scrollWidth > innerWidth) sideways.push(`document ${doc.scrollWidth} > ${innerWidth}`)
-    for (const s of scopes) {
-      for (const el of [s, ...Array.from(s.querySelectorAll('*'))]) {
-        const ox = getComputedStyle(el).overflowX
-        if ((el === s || ox === 'auto' || ox === 'scroll') && el.scrollWidth > el.clientWidth + 1 && shown(el)) {
-          sideways.push(`${describe(el)} ${el.scrollWidth} > ${el.clientWidth}`)
-        }
-      }
-    }
-    return { rootPx: parseFloat(getComputedStyle(document.documentElement).fontSize), sideways, clipped, overlapping }
-  })
 }
 
 async function expectUsable(page: Page, label: string): Promise<void> {
