@@ -13,6 +13,7 @@ import { createWebPlatform } from '@/platform/web'
 import { LOGIN_ROUTE } from '@/api/request'
 import { connection } from '@/pages/commonComponent/common/offline'
 import { copyForUser, wipeCopies, withCopy } from '@/api/localRead'
+import { showTopPageAgain } from '@/platform/navigation/lifecycle'
 import { COMPOSE_ROUTE, DETAILS_ROUTE, TEXT } from './details'
 
 const INBOX = '/pages/emailComponent/email/index'
@@ -630,6 +631,34 @@ describe('cut off from the service', () => {
     expect(opened[0].type).toBe('application/pdf')
     expect(Buffer.from(await bytes(opened[0].blob!)).equals(kept)).toBe(true)
     expect(note(page)).toBeNull()
+  })
+
+  it('a mail read before stays under the banner when shown again cut off, and gives way to the service once it answers', async () => {
+    copyForUser('u-offline')
+    await withCopy((l) => l.storeFresh(l.keys.mail('41'), mail(0) as never))
+    broken['/frontend/email/user/details'] = 'cut'
+    const page = await open('email')
+    const banner = () => page.querySelector('.offline-banner')?.textContent ?? ''
+    expect(banner()).toMatch(/^当前无网络连接，显示的是手机上保存的内容/)
+    expect(page.querySelector('.details__head h2')?.textContent).toBe('开庭传票')
+    expect(footer()).toEqual(['删除邮件', '转发邮件', '回复邮件', '拒收邮件'])
+    expect(topPage().querySelector('.details__bar button')?.getAttribute('aria-disabled')).toBe('true')
+
+    // Shown again (the network says it is back, but the service is still out of reach).
+    const asked = sentTo('/frontend/email/user/details').length
+    showTopPageAgain()
+    await vi.waitFor(() => expect(sentTo('/frontend/email/user/details')).toHaveLength(asked + 1))
+    await vi.waitFor(() => expect(page.querySelector('.details__loading')).toBeNull())
+    expect(banner()).toMatch(/^当前无网络连接/)
+    expect(page.querySelector('.details__head h2')?.textContent).toBe('开庭传票')
+    expect(page.textContent).not.toContain('重试')
+
+    delete broken['/frontend/email/user/details']
+    answers['/frontend/email/user/details'] = ok(mail(0, { email: { id: 41, title: '开庭传票（更正）', content: '<p>正文</p>', type: 0 } }))
+    showTopPageAgain()
+    await vi.waitFor(() => expect(page.querySelector('.details__head h2')?.textContent).toBe('开庭传票（更正）'))
+    expect(banner()).toBe('')
+    expect(topPage().querySelector('.details__bar button')?.getAttribute('aria-disabled')).toBeNull()
   })
 
   it('online, the service wins over the kept bytes', async () => {
