@@ -43,10 +43,12 @@ async function scanPopup(page: Page, label: string, opener: Locator, escapable =
   await opener.click()
   await visible(modal(page))
   await scan(page, label)
-  const named = await modal(page).first().evaluate((el) => {
-    const ids = (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean)
-    return ids.map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ') || el.getAttribute('aria-label') || ''
-  })
+  const named = await modal(page)
+    .first()
+    .evaluate((el) => {
+      const ids = (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean)
+      return ids.map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ') || el.getAttribute('aria-label') || ''
+    })
   expect(named, `${label}: the popup has a name`).not.toBe('')
   if (!escapable) return
   await page.keyboard.press('Escape')
@@ -194,10 +196,19 @@ describe('accessibility of every screen', () => {
     await top(page).getByRole('button', { name: '地址管理' }).click()
     await arrived(page, '地址列表')
     await scan(page, 'addresses')
-    await top(page).getByRole('button', { name: /添加地址|新增地址/ }).first().click()
+    await top(page)
+      .getByRole('button', { name: /添加地址|新增地址/ })
+      .first()
+      .click()
     await arrived(page, '添加地址', `添加地址 - ${APP}`)
     await scan(page, 'address form')
-    await scanPopup(page, 'region picker', top(page).getByRole('button', { name: /所在地区/ }).first())
+    await scanPopup(
+      page,
+      'region picker',
+      top(page)
+        .getByRole('button', { name: /所在地区/ })
+        .first(),
+    )
     await back(page)
     await arrived(page, '地址列表')
     await back(page)

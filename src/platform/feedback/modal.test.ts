@@ -50,11 +50,24 @@ function nameOf(el: HTMLElement): string {
 
 describe('popups under the watcher', () => {
   it.each<[string, () => ReturnType<typeof h>, string]>([
-    ['a bare Vant dialog (its aria-labelledby holds the title text)', () => h(VanDialog, { show: show.value, title: '温馨提示', message: '确定删除吗？', teleport: 'body' }), '温馨提示'],
+    [
+      'a bare Vant dialog (its aria-labelledby holds the title text)',
+      () => h(VanDialog, { show: show.value, title: '温馨提示', message: '确定删除吗？', teleport: 'body' }),
+      '温馨提示',
+    ],
     ['the app dialog', () => h(AppDialog, { show: show.value, title: '服务协议', message: '正文' }), '服务协议'],
     [
       'a picker in a popup',
-      () => h(VanPopup, { show: show.value, position: 'bottom', teleport: 'body' }, () => h(VanPicker, { title: '机构类型', columns: [{ text: '企业', value: '1' }, { text: '律师事务所', value: '2' }] })),
+      () =>
+        h(VanPopup, { show: show.value, position: 'bottom', teleport: 'body' }, () =>
+          h(VanPicker, {
+            title: '机构类型',
+            columns: [
+              { text: '企业', value: '1' },
+              { text: '律师事务所', value: '2' },
+            ],
+          }),
+        ),
       '机构类型',
     ],
   ])('%s: named by its title, modal, and the app behind it inert until it closes', async (_n, render, name) => {
@@ -72,7 +85,17 @@ describe('popups under the watcher', () => {
   })
 
   it('a picker whose wheels are lists of options, the chosen one selected', async () => {
-    await open(() => h(VanPopup, { show: show.value, position: 'bottom', teleport: 'body' }, () => h(VanPicker, { title: '机构类型', columns: [{ text: '企业', value: '1' }, { text: '律师事务所', value: '2' }] })))
+    await open(() =>
+      h(VanPopup, { show: show.value, position: 'bottom', teleport: 'body' }, () =>
+        h(VanPicker, {
+          title: '机构类型',
+          columns: [
+            { text: '企业', value: '1' },
+            { text: '律师事务所', value: '2' },
+          ],
+        }),
+      ),
+    )
     const list = shownPopup().querySelector('.van-picker-column__wrapper')!
     expect(list.getAttribute('role')).toBe('listbox')
     expect(list.getAttribute('aria-label')).toBe('机构类型')

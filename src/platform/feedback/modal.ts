@@ -82,7 +82,8 @@ function pickerRoles(el: HTMLElement): void {
   const columns = Array.from(el.querySelectorAll<HTMLElement>('.van-picker-column__wrapper'))
   if (!columns.length) return
   const title = el.querySelector(TITLE)?.textContent?.trim() || el.getAttribute('aria-label') || '选项'
-  const names = el.querySelector('.van-area') && columns.length === 3 ? ['省份', '城市', '区县'] : columns.map((_, i) => (columns.length > 1 ? `${title} ${i + 1}` : title))
+  const names =
+    el.querySelector('.van-area') && columns.length === 3 ? ['省份', '城市', '区县'] : columns.map((_, i) => (columns.length > 1 ? `${title} ${i + 1}` : title))
   columns.forEach((ul, i) => {
     setAttr(ul, 'role', 'listbox')
     setAttr(ul, 'aria-label', names[i])
