@@ -226,9 +226,9 @@ export const copyStartup: Benchmark = {
     printFigures(`Launch with the copy kept (app: to counts painted; baseline: static sign-in form painted)`, [
       { label: 'warm HTTP cache', fmt: ms, app: at(runs.warm), base: at(runs.warmBase) },
       { label: 'cold HTTP cache', fmt: ms, app: at(runs.cold), base: at(runs.coldBase) },
-      { label: '  requests, warm', fmt: count, app: runs.warm.map((r) => r.requests), base: runs.warmBase.map((r) => r.requests) },
+      { label: '  requests until the network is quiet, warm', fmt: count, app: runs.warm.map((r) => r.requests), base: runs.warmBase.map((r) => r.requests) },
       { label: '    of them from cache or 304', fmt: count, app: runs.warm.map((r) => r.cached), base: runs.warmBase.map((r) => r.cached) },
-      { label: '  requests, cold', fmt: count, app: runs.cold.map((r) => r.requests), base: runs.coldBase.map((r) => r.requests) },
+      { label: '  requests until the network is quiet, cold', fmt: count, app: runs.cold.map((r) => r.requests), base: runs.coldBase.map((r) => r.requests) },
       { label: '    of them from cache or 304', fmt: count, app: runs.cold.map((r) => r.cached), base: runs.coldBase.map((r) => r.cached) },
     ])
     const tally = (l: string[]) => {
