@@ -266,6 +266,21 @@ describe('accessibility of every screen', () => {
   })
 })
 
+describe("the scan under the phone's settings", () => {
+  test('the mail tab and the inbox pass in the dark scheme and at 200 % text, which the scan switches on', async () => {
+    const { page } = await signedIn(ZHANG)
+    await expectAccessible(page, 'mail tab', { colorScheme: 'dark' })
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true)
+    await expectAccessible(page, 'mail tab', { textScale: 2 })
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
+    await top(page).getByRole('button', { name: '收件箱' }).click()
+    await arrived(page, '收件箱')
+    await visible(top(page).locator('li[aria-setsize]'))
+    await expectAccessible(page, 'inbox', { colorScheme: 'dark', textScale: 2 })
+    await screenshot(page, 'a11y inbox dark 200%')
+  })
+})
+
 describe('accessibility of the update offer', () => {
   test('the optional update dialog passes, closes with Escape and leaves focus on the sign-in heading', async () => {
     await h.dev.updateOffer({ device: 'android', status: 1, content: '修复若干问题', url: `${h.base}/client/download/orlinde-9.9.9.apk` })
