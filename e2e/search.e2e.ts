@@ -73,6 +73,8 @@ test('finds a served document by a fragment of its case number once its case lis
   const back = async () => {
     await top(page).getByRole('button', { name: '返回' }).first().click()
   }
+  // A row of the case list (the case's own mail list has the number as its title).
+  const caseRow = () => top(page).locator('.cases__row').filter({ hasText: caseNumber })
   const openSearch = async () => {
     await top(page).getByRole('button', { name: '搜索邮件' }).click()
     await visible(heading(page, '搜索邮件'))
@@ -91,10 +93,10 @@ test('finds a served document by a fragment of its case number once its case lis
 
   // The case list and the case's mail list bring it.
   await folderEntry(page, '已送达文书').click()
-  await top(page).getByText(caseNumber, { exact: true }).click()
+  await caseRow().click()
   await visible(top(page).getByRole('button').filter({ hasText: title }))
   await back()
-  await visible(top(page).getByText(caseNumber, { exact: true }))
+  await visible(caseRow())
   await back()
   await expectMailTab(page)
   await openSearch()
@@ -108,16 +110,17 @@ test('finds a served document by a fragment of its case number once its case lis
   await folderEntry(page, '已送达文书').click()
   const banner = top(page).getByText(BANNER)
   await visible(banner)
-  await visible(top(page).getByText(caseNumber, { exact: true }))
+  await visible(caseRow())
   expect(await top(page).locator('.load-failed').count()).toBe(0)
-  await top(page).getByText(caseNumber, { exact: true }).click()
+  await caseRow().click()
   await visible(top(page).getByRole('button').filter({ hasText: title }))
   await visible(top(page).getByText(BANNER))
   await back()
+  await visible(caseRow())
   await visible(banner)
   const asked = phone.sent('/frontend/email/case/list').length
   await phone.context.setOffline(false)
   await expect.poll(() => banner.count()).toBe(0)
   expect(phone.sent('/frontend/email/case/list').length).toBeGreaterThan(asked)
-  await visible(top(page).getByText(caseNumber, { exact: true }))
+  await visible(caseRow())
 })
