@@ -46,13 +46,17 @@ export function preloadPage(route: string): void {
 
 const preloaded = new Set<string>()
 
-/** The code of the screen most likely opened next, fetched once the main thread is idle. */
-export function preloadWhenIdle(route: string): void {
+/**
+ * The code of the screen most likely opened next, fetched once the screen now shown has drawn its
+ * frame: by the time a finger comes down it is in the cache (the chunks are small; evaluating
+ * them is no long task).
+ */
+export function preloadNext(route: string): void {
   if (preloaded.has(route) || !ahead[route]) return
   preloaded.add(route)
-  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
-  if (g.requestIdleCallback) g.requestIdleCallback(() => preloadPage(route), { timeout: 3000 })
-  else setTimeout(() => preloadPage(route), 200)
+  const later = () => setTimeout(() => preloadPage(route), 0)
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later)
+  else later()
 }
 
 // Every page of the app in registry order; the first is the entry page.

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { copyRefreshedAt } from '@/api/localRead'
-import { DETAILS_ROUTE, preloadWhenIdle } from '@/app/pages'
+import { DETAILS_ROUTE, preloadNext } from '@/app/pages'
 import { FOLDER_FIRST_PAGE } from './firstAsk'
 import { outcomeOf, reportFailure, type Outcome } from '@/api/outcome'
 import type { Envelope, Id, PageResult } from '@/api/types'
@@ -169,8 +169,8 @@ export function createFolderList<R, Row extends FolderRow = R & FolderRow>(opts:
     if (!(total > state.jsonData.length)) setFooter('end')
     state.listQuery.page = query.page + 1
     finish(fromPull)
-    // A mail is the likeliest next screen: its code waits in the cache for the tap.
-    if (query.page === 1 && rows.length) preloadWhenIdle(DETAILS_ROUTE)
+    // A mail is the likeliest next screen: its code is fetched once the rows are drawn.
+    if (query.page === 1 && rows.length) preloadNext(DETAILS_ROUTE)
     ischeckIsAllFun()
   }
 
