@@ -307,13 +307,21 @@ interface Focused {
   name: string
   /** inside the open dialog, or on it */
   inDialog: boolean
+  role: string
+  selected: boolean
 }
 
 function focused(page: Page): Promise<Focused> {
   return page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null
     const name = a?.getAttribute('aria-label') || a?.getAttribute('placeholder') || a?.textContent?.trim() || ''
-    return { tag: a?.tagName.toLowerCase() ?? '', name, inDialog: !!a?.closest('[aria-modal="true"]') }
+    return {
+      tag: a?.tagName.toLowerCase() ?? '',
+      name,
+      inDialog: !!a?.closest('[aria-modal="true"]'),
+      role: a?.getAttribute('role') ?? '',
+      selected: a?.getAttribute('aria-selected') === 'true',
+    }
   })
 }
 
@@ -393,5 +401,35 @@ describe('the keyboard alone', () => {
     await tabTo(page, 'back arrow', named('返回'), 60, true)
     await page.keyboard.press('Enter')
     await arrived(page, '邮件')
+  })
+
+  test('the region picker: opened from the form, a wheel turned with the arrows, confirmed, focus back on the field', async () => {
+    const { page } = await signedIn(ZHANG)
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+    await top(page).getByRole('button', { name: '账号与安全' }).click()
+    await top(page).getByRole('button', { name: '地址管理' }).click()
+    await arrived(page, '地址列表')
+    await top(page)
+      .getByRole('button', { name: /添加地址|新增地址/ })
+      .first()
+      .click()
+    await arrived(page, '添加地址', `添加地址 - ${APP}`)
+
+    await tabTo(page, 'region field', named(/请选择所在地区/))
+    await page.keyboard.press('Enter')
+    const picker = page.getByRole('dialog', { name: '请选择所在地区' })
+    await visible(picker.getByRole('listbox', { name: '省份' }).getByRole('option', { selected: true }))
+    await tabTo(page, 'the province wheel', (f) => f.role === 'option' && f.selected, 12)
+    const first = (await focused(page)).name
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowDown')
+    const province = picker.getByRole('listbox', { name: '省份' }).getByRole('option', { selected: true })
+    await expect.poll(() => province.innerText()).not.toBe(first)
+    const chosen = await province.innerText()
+    expect(await focused(page)).toMatchObject({ role: 'option', selected: true, name: chosen })
+    await tabTo(page, 'confirm', named('确定'), 12, true)
+    await page.keyboard.press('Enter')
+    await hidden(picker)
+    expect((await focused(page)).name, 'focus back on the field, showing the choice').toContain(chosen)
   })
 })

@@ -105,6 +105,26 @@ describe('popups under the watcher', () => {
     ])
   })
 
+  it('a wheel is one Tab stop on its chosen option, and the arrows choose the next and the last', async () => {
+    const columns = ['企业', '律师事务所', '其他'].map((text, i) => ({ text, value: String(i + 1) }))
+    await open(() => h(VanPopup, { show: show.value, position: 'bottom', teleport: 'body' }, () => h(VanPicker, { title: '机构类型', columns })))
+    const list = shownPopup().querySelector('.van-picker-column__wrapper')!
+    const state = () => Array.from(list.children).map((li) => `${li.textContent}:${li.getAttribute('aria-selected')}:${li.getAttribute('tabindex')}`)
+    expect(state()).toEqual(['企业:true:0', '律师事务所:false:-1', '其他:false:-1'])
+    const press = async (key: string) => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      await settle()
+    }
+    ;(list.children[0] as HTMLElement).focus()
+    await press('ArrowDown')
+    expect(state()).toEqual(['企业:false:-1', '律师事务所:true:0', '其他:false:-1'])
+    expect(document.activeElement).toBe(list.children[1])
+    await press('End')
+    expect(state()).toEqual(['企业:false:-1', '律师事务所:false:-1', '其他:true:0'])
+    await press('ArrowDown')
+    expect(state()).toEqual(['企业:false:-1', '律师事务所:false:-1', '其他:true:0'])
+  })
+
   it('the app is given back when the popup is taken out of the page while open', async () => {
     await open(() => h(AppDialog, { show: show.value, title: '服务协议', message: '正文' }))
     expect(app.hasAttribute('inert')).toBe(true)

@@ -5,6 +5,7 @@
 const POPUP = 'van-popup'
 const TITLE = '.van-dialog__header, .van-picker__title, .van-action-sheet__header, [data-modal-title]'
 const CANCEL = '[data-modal-cancel], .van-dialog__cancel, .van-picker__cancel, .van-action-sheet__cancel, .van-popup__close-icon'
+const OPTION = 'van-picker-column__item'
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [contenteditable="true"], [tabindex]:not([tabindex="-1"])'
 
@@ -87,11 +88,38 @@ function pickerRoles(el: HTMLElement): void {
   columns.forEach((ul, i) => {
     setAttr(ul, 'role', 'listbox')
     setAttr(ul, 'aria-label', names[i])
-    for (const li of Array.from(ul.children) as HTMLElement[]) {
+    const items = Array.from(ul.children) as HTMLElement[]
+    // One stop per wheel for Tab, on its chosen option; the arrows move from there.
+    const enabled = items.filter((li) => !li.classList.contains(`${OPTION}--disabled`))
+    const current = enabled.find((li) => li.classList.contains(`${OPTION}--selected`)) ?? enabled[0]
+    for (const li of items) {
       setAttr(li, 'role', 'option')
-      setAttr(li, 'aria-selected', li.classList.contains('van-picker-column__item--selected') ? 'true' : 'false')
+      setAttr(li, 'aria-selected', li.classList.contains(`${OPTION}--selected`) ? 'true' : 'false')
+      setAttr(li, 'tabindex', li === current ? '0' : '-1')
     }
   })
+}
+
+const STEPS: Record<string, (i: number, n: number) => number> = {
+  ArrowDown: (i) => i + 1,
+  ArrowUp: (i) => i - 1,
+  Home: () => 0,
+  End: (_i, n) => n - 1,
+}
+
+/** Arrows on a wheel's option choose the next one, as turning the wheel would. */
+function stepPicker(ev: KeyboardEvent, top: HTMLElement): boolean {
+  const step = STEPS[ev.key]
+  const option = step && (ev.target as HTMLElement).closest?.<HTMLElement>(`.${OPTION}`)
+  if (!option || !top.contains(option)) return false
+  ev.preventDefault()
+  const items = (Array.from(option.parentElement?.children ?? []) as HTMLElement[]).filter((li) => !li.classList.contains(`${OPTION}--disabled`))
+  const next = items[step(items.indexOf(option), items.length)]
+  if (next) {
+    next.click()
+    next.focus({ preventScroll: true })
+  }
+  return true
 }
 
 function focusables(el: HTMLElement): HTMLElement[] {
@@ -168,6 +196,7 @@ function found(node: Node): void {
 function onKeydown(ev: KeyboardEvent): void {
   const top = openPopups[openPopups.length - 1]?.el
   if (!top) return
+  if (stepPicker(ev, top)) return
   if (ev.key === 'Escape') {
     // Only where the popup offers a way to close; a dialog without 取消 stays.
     const cancel = Array.from(top.querySelectorAll<HTMLElement>(CANCEL)).find((c) => usable(c) && !(c as HTMLButtonElement).disabled)
