@@ -54,7 +54,16 @@ test('a served PDF: its first fingerprint, a change on the service found by 核�
   // The case number came with the case list.
   expect(await doc.locator('.receipts__case').innerText()).toBe(caseNumber)
   const file = doc.locator(`[data-attachment-id="${fileIds[0]}"]`)
-  await expect.poll(() => file.locator('[data-hash="file"]').getAttribute('data-full'), { timeout: 15_000 }).toBe(sha(pdf))
+  // The download is journalled once its bytes are read, a moment after the viewer has them; the
+  // screen lists what is journalled when it opens, so it is opened again until the file is there.
+  await expect.poll(async () => {
+    if (await file.count()) return file.locator('[data-hash="file"]').getAttribute('data-full')
+    await top(page).getByRole('button', { name: '返回' }).first().click()
+    await visible(heading(page, '邮件详情'))
+    await top(page).getByRole('button', { name: '送达记录', exact: true }).click()
+    await visible(doc)
+    return null
+  }, { timeout: 20_000 }).toBe(sha(pdf))
 
   await file.getByRole('button', { name: '核验' }).click()
   await visible(file.getByText('与首次接收时一致', { exact: true }))
