@@ -37,8 +37,9 @@ const COUNTS_NOW = `(() => {
   const buttons = t ? Array.from(t.querySelectorAll('button, a, [role="button"]')) : []
   return ['收件箱', '已送达文书'].map((label) => {
     const entry = buttons.find((b) => textOf(b).includes(label) && shown(b))
-    const n = entry && Array.from(entry.querySelectorAll('*')).find((el) => /^\\d+$/.test(textOf(el)) && shown(el))
-    return n ? textOf(n) : ''
+    // The digits, before any words for a screen reader ("3封未读").
+    const n = entry && Array.from(entry.querySelectorAll('*')).find((el) => /^\\d+(封未读|份文书)?$/.test(textOf(el)) && shown(el))
+    return n ? textOf(n).match(/^\\d+/)[0] : ''
   }).join('/')
 })()`
 
