@@ -375,7 +375,8 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter')
     const dialog = page.getByRole('alertdialog', { name: '温馨提示' })
     await visible(dialog)
-    await expect.poll(async () => (await focused(page)).inDialog, { message: 'focus moved into the dialog' }).toBe(true)
+    // Focus starts on 取消, where Enter cannot reject by mistake.
+    await expect.poll(() => focused(page), { message: 'focus moved into the dialog' }).toMatchObject({ inDialog: true, name: '取消' })
     for (const key of ['Tab', 'Shift+Tab']) {
       for (let i = 1; i <= 8; i++) {
         await page.keyboard.press(key)

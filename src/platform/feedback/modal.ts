@@ -100,7 +100,7 @@ function pickerRoles(el: HTMLElement): void {
   })
 }
 
-const STEPS: Record<string, (i: number, n: number) => number> = {
+const STEPS: Partial<Record<string, (i: number, n: number) => number>> = {
   ArrowDown: (i) => i + 1,
   ArrowUp: (i) => i - 1,
   Home: () => 0,
@@ -148,6 +148,20 @@ function opened(el: HTMLElement): void {
   name(el)
   setInert(true)
   if (!el.contains(document.activeElement)) el.focus({ preventScroll: true })
+  // A question starts on its least harmful answer, where Enter cannot confirm by mistake;
+  // after Vant's own move of focus onto the dialog, which comes a tick later.
+  if (el.getAttribute('role') === 'alertdialog') {
+    setTimeout(() => {
+      const a = document.activeElement
+      if (!openPopups.some((p) => p.el === el) || (a && a !== el && el.contains(a))) return
+      cancelOf(el)?.focus({ preventScroll: true })
+    }, 0)
+  }
+}
+
+/** The popup's way to close without acting, when it offers one. */
+function cancelOf(el: HTMLElement): HTMLElement | undefined {
+  return Array.from(el.querySelectorAll<HTMLElement>(CANCEL)).find((c) => usable(c) && !(c as HTMLButtonElement).disabled)
 }
 
 function closed(i: number): void {
@@ -199,7 +213,7 @@ function onKeydown(ev: KeyboardEvent): void {
   if (stepPicker(ev, top)) return
   if (ev.key === 'Escape') {
     // Only where the popup offers a way to close; a dialog without 取消 stays.
-    const cancel = Array.from(top.querySelectorAll<HTMLElement>(CANCEL)).find((c) => usable(c) && !(c as HTMLButtonElement).disabled)
+    const cancel = cancelOf(top)
     if (cancel) {
       ev.preventDefault()
       ev.stopPropagation()
