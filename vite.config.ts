@@ -24,7 +24,8 @@ function noCdnFonts(): Plugin {
 const pxtorem = createRequire(import.meta.url)('postcss-pxtorem') as (opts: object) => AcceptedPlugin
 
 // Sizes in rem follow the root font size (the reader's text size), ours and Vant's alike;
-// hairlines and media queries stay in px.
+// hairlines and media queries stay in px, and so does a size written in Px (the room kept
+// beside a title for an icon that does not grow).
 const toRem = pxtorem({
   rootValue: 16,
   unitPrecision: 5,

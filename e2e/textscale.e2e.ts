@@ -102,4 +102,63 @@ describe('text at 200 %', () => {
     )
     expect(sent.data?.records.map((r) => r.title)).toContain(title)
   })
+
+  test('a text size changed while the app runs: the inbox rows are measured again and the mail body follows', async () => {
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await page.setViewportSize({ width: 360, height: 740 })
+    await phone.seedToken(await h.tokenFor(ZHANG))
+    await page.goto('/')
+    await expectMailTab(page)
+    await folderEntry(page, '收件箱').click()
+    await visible(top(page).locator('li[aria-setsize]'))
+    await settle(page)
+
+    /** The rows drawn cover the list's viewport (no blank band from heights measured at another size). */
+    const list = top(page).locator('.folder__scroll')
+    const coverage = () =>
+      list.evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        const rows = Array.from(el.querySelectorAll('li[aria-setsize]')).map((r) => r.getBoundingClientRect())
+        if (!rows.length) return { ok: false, why: 'no rows' }
+        const first = rows[0].top
+        const last = rows[rows.length - 1].bottom
+        return { ok: first <= box.top + 1 && last >= box.bottom - 1, why: `rows ${first}..${last}, view ${box.top}..${box.bottom}` }
+      })
+    const scrollTo = (y: number) => list.evaluate((el, to) => el.scrollTo({ top: to }), y)
+
+    await setTextScale(page, SCALE)
+    await settle(page)
+    await scrollTo(1500)
+    await settle(page)
+    expect(await coverage(), 'at 200 %').toMatchObject({ ok: true })
+    // Back to the default size deep in the list: rows measured at 200 % would leave a gap.
+    await setTextScale(page, 1)
+    await settle(page)
+    await scrollTo(1200)
+    await settle(page)
+    expect(await coverage(), 'back at 100 %').toMatchObject({ ok: true })
+
+    await top(page).locator('li[aria-setsize] button').first().click()
+    await visible(heading(page, '邮件详情'))
+    const frame = top(page).locator('iframe.safe-html').first()
+    await visible(frame)
+    await settle(page)
+    const body = () =>
+      frame.evaluate((f: HTMLIFrameElement) => ({
+        font: parseFloat(getComputedStyle(f.contentDocument!.body).fontSize),
+        content: f.contentDocument!.body.getBoundingClientRect().height,
+        frame: f.getBoundingClientRect().height,
+      }))
+    const before = await body()
+    expect(before.font).toBe(15)
+    await setTextScale(page, SCALE)
+    await expect.poll(async () => (await body()).font, { message: 'mail body font size after the change' }).toBe(15 * SCALE)
+    await expect
+      .poll(async () => {
+        const b = await body()
+        return b.frame >= b.content - 1 && b.content > before.content * 1.5
+      }, { message: 'the frame grew with its body' })
+      .toBe(true)
+  })
 })
