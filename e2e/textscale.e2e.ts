@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible, screenshot, settle, useHarness, visible, type Phone } from './harness'
 import { layoutProblems, setTextScale } from './layout'
-import { expectMailTab, folderEntry } from './screens'
+import { expectMailTab, folderEntry, pressBack } from './screens'
 
 const h = useHarness()
 const ZHANG = '13800000001'
@@ -92,6 +92,16 @@ describe('text at 200 %', () => {
     await top(page).getByPlaceholder('请输入主题', { exact: true }).fill(title)
     await top(page).getByPlaceholder('请输入内容', { exact: true }).fill('字号放大到两倍时写的一封信。')
     await expectUsable(page, 'compose filled in')
+    // The leave dialog keeps to the screen and holds its text and buttons.
+    await pressBack(page)
+    const dialog = page.getByRole('alertdialog')
+    await visible(dialog.getByText('温馨提示', { exact: true }))
+    await expectUsable(page, 'leave dialog')
+    const box = await dialog.boundingBox()
+    expect(box!.x, 'dialog inside the screen').toBeGreaterThanOrEqual(0)
+    expect(box!.x + box!.width, 'dialog inside the screen').toBeLessThanOrEqual(360)
+    await dialog.getByRole('button', { name: '取消', exact: true }).click()
+    await visible(heading(page, '写邮件'))
     await top(page).getByRole('button', { name: '发送', exact: true }).click()
     await visible(toast(page, '发送成功'))
     await expectMailTab(page)
