@@ -250,6 +250,36 @@ describe('offline', () => {
     expect(phone.sent('/frontend/email/delete').map((r) => JSON.parse(r.postData() ?? '{}').emailIds)).toEqual([[String(served[1].emailId)]])
     await context.setOffline(false)
   })
+
+  test('started without the service, a user still signed in reads the copy: the mail tab and the inbox under the banner; back online the record is asked and the banner goes', async () => {
+    const phone = await h.newPhone('android')
+    const { page } = phone
+    await phone.seedToken(await h.tokenFor(ZHANG))
+    await page.goto('/')
+    await expectMailTab(page)
+    await folderEntry(page, '收件箱').click()
+    await visible(page.getByRole('heading', { name: '收件箱', exact: true }))
+    await expect.poll(() => rows(page).count(), { timeout: WAIT }).toBeGreaterThan(0)
+    await settle(page)
+    const online = await rowTexts(page)
+    await copyCaughtUp(page, [])
+
+    // The app's own files load (as from the shell's bundle); the service answers nothing.
+    const service = (u: URL) => u.pathname.startsWith('/frontend/')
+    await page.route(service, (r) => r.abort('internetdisconnected'))
+    await page.reload()
+    await expectMailTab(page)
+    await visible(page.getByText(BANNER).first())
+    await folderEntry(page, '收件箱').click()
+    await visible(page.locator('.page-layer:not([aria-hidden])').getByText(BANNER))
+    await expect.poll(() => rowTexts(page), { timeout: WAIT }).toEqual(online)
+
+    const asked = phone.sent('/frontend/user/select-user').length
+    await page.unroute(service)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await expect.poll(() => phone.sent('/frontend/user/select-user').length, { timeout: WAIT, message: 'the record asked again' }).toBeGreaterThan(asked)
+    await expect.poll(() => page.locator('.page-layer:not([aria-hidden])').getByText(BANNER).count(), { timeout: WAIT }).toBe(0)
+  })
 })
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')

@@ -10,7 +10,10 @@ import { fetchOtherUpdate } from '@/api/other'
 import { TOKEN_KEY } from '@/api/request'
 import type { EmailHomeCounts, Envelope, UpdateOffer } from '@/api/types'
 import { platformKind } from '@/pages/commonComponent/common/update'
-import { runtime, storage } from '@/platform'
+import { copyForUser } from '@/api/localRead'
+import type { Outcome } from '@/api/outcome'
+import { copyOwner } from '@/local/owner'
+import { nav, runtime, storage } from '@/platform'
 import { useUserStore } from '@/store/user'
 import { globalData } from './globalData'
 import { holdCall, type HeldCall } from './held'
@@ -79,6 +82,28 @@ export function startLaunch(): void {
 export function ensureLaunch(): void {
   if (!current || current.claimed) startLaunch()
   current!.claimed = true
+}
+
+/**
+ * A start that could not reach the service, of a user still signed in whose copy is on the phone:
+ * the mail tab opens from the copy, under the offline banner, instead of the launch page's
+ * failure. The record is asked again once the connection is back (a token gone stale then ends
+ * at sign-in as always). False: nothing to read, the launch page says why the start failed.
+ */
+export async function startFromCopy(outcome: Outcome): Promise<boolean> {
+  if (outcome.kind !== 'unreachable') return false
+  const owner = copyOwner()
+  if (!owner || !(await tokenAtHand())) return false
+  dropLaunch()
+  copyForUser(owner)
+  const store = useUserStore()
+  const again = () => {
+    window.removeEventListener('online', again)
+    void store.fetchUserInfo('user')
+  }
+  window.addEventListener('online', again)
+  nav.reLaunch(MAIL_TAB_ROUTE)
+  return true
 }
 
 /** A start that failed or went elsewhere: nothing it asked ahead is shown. */

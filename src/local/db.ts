@@ -2,12 +2,12 @@
 import Dexie, { type Table } from 'dexie'
 import type { EmailDetails, EmailHomeCounts, MessageDetails } from '@/api/types'
 import type { ListState } from './lists'
+// The user whose copy is on the phone, so that another user's sign-in wipes it.
+import { USER_KEY } from './owner'
 
 export const DB_PREFIX = 'orlinde-local:'
 /** Names of every database we created, for webviews without `indexedDB.databases()`. */
 const NAMES_KEY = 'orlinde-local/names'
-/** The user whose copy is on the phone, so that another user's sign-in wipes it. */
-const USER_KEY = 'orlinde-local/user'
 
 export interface CountsRecord { key: 'home'; data: EmailHomeCounts; fetchedAt: number }
 export interface MailRecord { emailId: string; data: EmailDetails; fetchedAt: number }
