@@ -262,7 +262,9 @@ describe('offline', () => {
     await expect.poll(() => rows(page).count(), { timeout: WAIT }).toBeGreaterThan(0)
     await settle(page)
     const online = await rowTexts(page)
-    await copyCaughtUp(page, [])
+    // The copy holds the last row shown (lists are written a moment after each page).
+    const titles = await page.locator('.page-layer:not([aria-hidden]) .folder__line2').allInnerTexts()
+    await copyCaughtUp(page, titles.slice(-1))
 
     // The app's own files load (as from the shell's bundle); the service answers nothing.
     const service = (u: URL) => u.pathname.startsWith('/frontend/')

@@ -19,6 +19,7 @@ import { config } from './config'
 import { COPY_TABLES, currentEpoch, sessionAt, type LocalDb, type SearchDoc, type Session } from './db'
 import { sha256Hex } from './digest'
 import { noteCase, noteListed, noteOpened, SERVED_KIND } from './journal'
+import { allLists, forgetLists, getList, putList, writeLists } from './listStore'
 import { allRows, insertRow, mergePage, pageOf, removeRows, updateRows, type ListState, type Row } from './lists'
 import { queueDocs, resetIndex } from './search'
 import { htmlToText } from './tokenize'
@@ -94,7 +95,7 @@ async function readFrom<T>(db: LocalDb, key: CacheKey<T>): Promise<Local<T> | un
       return r && { data: r.data as T, fetchedAt: r.fetchedAt, confirmed: true }
     }
     case 'page': {
-      const s = await db.lists.get(key.list)
+      const s = await getList(db, key.list)
       const p = s && s.limit === key.limit ? pageOf(s, key.page) : undefined
       if (!s || !p) return undefined
       const fetchedAt = p.confirmed ? (s.pageTimes[key.page - 1] ?? s.fetchedAt) : s.fetchedAt
@@ -118,7 +119,7 @@ export async function readLocal<T>(key: CacheKey<T>): Promise<Local<T> | undefin
 /** A whole list as the phone has it (every stored page, each row once, the service's order). */
 export async function localList<R extends Row>(list: ListName): Promise<{ records: R[]; total: number; fetchedAt: number } | undefined> {
   const s = await sessionAt()
-  const st = s && ((await s.db.lists.get(list)) as ListState<R> | undefined)
+  const st = s && (await getList<R>(s.db, list))
   return st ? { records: allRows(st), total: st.total, fetchedAt: st.fetchedAt } : undefined
 }
 
@@ -212,7 +213,7 @@ type Docs = Map<string, SearchDoc | null>
 /** Of a body, what is searched: one document must fit in a slice of index building. */
 const BODY_CHARS = 3_000
 
-const docTables = (db: LocalDb) => [db.lists, db.searchDocs, db.mails, db.mailCases, db.cases, db.firstSeen, db.journal, db.meta, db.counts]
+const docTables = (db: LocalDb) => [db.lists, db.listChunks, db.searchDocs, db.mails, db.mailCases, db.cases, db.firstSeen, db.journal, db.meta, db.counts]
 
 async function storePage(s: Session, list: ListName, page: number, limit: number, data: PageResult<Row>): Promise<void> {
   const now = config.now()
@@ -220,9 +221,9 @@ async function storePage(s: Session, list: ListName, page: number, limit: number
   const docs: Docs = new Map()
   const records = Array.isArray(data.records) ? data.records : []
   await db.transaction('rw', docTables(db), async () => {
-    const prev = await db.lists.get(list)
+    const prev = await getList(db, list)
     const { state, dropped } = mergePage(prev, list, page, limit, records, Number(data.total) || 0, now)
-    await db.lists.put(state)
+    putList(db, state)
     if (isMailList(list)) {
       const rows = records as unknown as EmailListItem[]
       const caseId = caseIdOf(list)
@@ -301,7 +302,7 @@ async function docsFromRows(db: LocalDb, rows: EmailListItem[], caseNumber: stri
 async function dropOrphans(db: LocalDb, emailIds: string[], docs: Docs): Promise<void> {
   if (!emailIds.length) return
   const held = new Set<string>()
-  for (const st of await db.lists.toArray()) {
+  for (const st of await allLists(db)) {
     if (isMailList(st.key)) for (const r of allRows(st)) held.add(String(r.emailId))
   }
   const details = await db.mails.bulkGet(emailIds)
@@ -315,17 +316,17 @@ async function dropOrphans(db: LocalDb, emailIds: string[], docs: Docs): Promise
 async function markMailRead(db: LocalDb, emailId: string): Promise<void> {
   const pick = (r: Row) => String(r.emailId) === emailId
   let wasUnreadInInbox = false
-  for (const st of await db.lists.toArray()) {
+  for (const st of await allLists(db)) {
     if (!isMailList(st.key)) continue
     if (st.key === 'inbox:unread') {
       const { state, removed } = removeRows(st, pick)
-      if (removed.length) await db.lists.put(state)
+      if (removed.length) putList(db, state)
       continue
     }
     const unread = allRows(st).some((r) => pick(r) && r.status === 0)
     if (!unread) continue
     if (st.key === 'inbox') wasUnreadInInbox = true
-    await db.lists.put(updateRows(st, pick, (r) => ({ ...r, status: 1 })))
+    putList(db, updateRows(st, pick, (r) => ({ ...r, status: 1 })))
   }
   if (wasUnreadInInbox) await adjustUnread(db, -1)
 }
@@ -373,13 +374,13 @@ async function storeMessage(s: Session, id: string, data: MessageDetails): Promi
   const now = config.now()
   const db = s.db
   const pick = (r: Row) => String(r.id) === id
-  await db.transaction('rw', [db.messages, db.lists, db.meta], async () => {
+  await db.transaction('rw', [db.messages, db.lists, db.listChunks, db.meta], async () => {
     await db.messages.put({ id, data, fetchedAt: now })
     // Opening a message reads it at the service.
-    const all = await db.lists.get('messages')
-    if (all) await db.lists.put(updateRows(all, pick, (r) => ({ ...r, readStatus: 1 })))
-    const unread = await db.lists.get('messages:unread')
-    if (unread) await db.lists.put(removeRows(unread, pick).state)
+    const all = await getList(db, 'messages')
+    if (all) putList(db, updateRows(all, pick, (r) => ({ ...r, readStatus: 1 })))
+    const unread = await getList(db, 'messages:unread')
+    if (unread) putList(db, removeRows(unread, pick).state)
     await touch(db, now)
   })
 }
@@ -436,8 +437,8 @@ export async function applyLocalChange(change: LocalChange): Promise<void> {
   const docs: Docs = new Map()
   const purged: string[] = []
   await db.transaction('rw', [...docTables(db), db.messages, db.attachments], async () => {
-    const lists = await db.lists.toArray()
-    const put = (st: ListState) => db.lists.put(st)
+    const lists = await allLists(db)
+    const put = async (st: ListState) => putList(db, st)
     switch (change.kind) {
       case 'delete': {
         const ids = new Set(change.emailIds.map(String))
@@ -561,6 +562,7 @@ export async function usage(): Promise<Usage> {
   const s = await sessionAt()
   if (!s) return { total: 0, records: 0, attachments: 0, journal: 0 }
   const db = s.db
+  await writeLists(db)
   let records = 0
   for (const t of COPY_TABLES) {
     if (t === 'attachments' || t === 'blobs') continue
@@ -579,6 +581,7 @@ export async function clear(): Promise<void> {
   const s = await sessionAt(at)
   if (!s) return
   const db = s.db
+  await forgetLists(db)
   await db.transaction('rw', COPY_TABLES.map((t) => db.table(t)), async () => {
     for (const t of COPY_TABLES) await db.table(t).clear()
   })

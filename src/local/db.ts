@@ -75,9 +75,12 @@ export interface SearchDoc {
 }
 
 export interface MetaRow { key: string; value: unknown }
+export interface ListChunkRow { key: string; list: string; write: number; rows: unknown[] }
 
 export class LocalDb extends Dexie {
+  /** each list's own record (ListMeta of listStore.ts); its rows are in `listChunks` */
   lists!: Table<ListState, string>
+  listChunks!: Table<ListChunkRow, string>
   counts!: Table<CountsRecord, string>
   mails!: Table<MailRecord, string>
   messages!: Table<MessageDetailsRecord, string>
@@ -106,11 +109,15 @@ export class LocalDb extends Dexie {
       searchDocs: '&id',
       meta: '&key',
     })
+    // Lists in chunks of rows (see listStore.ts); a list kept whole is dropped, the service refills it.
+    this.version(2)
+      .stores({ listChunks: '&key, list' })
+      .upgrade((tx) => tx.table('lists').clear())
   }
 }
 
 /** The tables of the copy: `clear()` empties these and leaves the journal alone. */
-export const COPY_TABLES = ['lists', 'counts', 'mails', 'messages', 'cases', 'mailCases', 'attachments', 'blobs', 'searchDocs', 'meta'] as const
+export const COPY_TABLES = ['lists', 'listChunks', 'counts', 'mails', 'messages', 'cases', 'mailCases', 'attachments', 'blobs', 'searchDocs', 'meta'] as const
 export const JOURNAL_TABLES = ['journal', 'firstSeen'] as const
 
 export interface Session {
