@@ -346,24 +346,17 @@ export interface ScanOptions {
 /** WCAG 2.0 and 2.1 at levels A and AA, and axe's best practices. */
 export const SCAN_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
 
-const applied = new WeakMap<Page, { colorScheme?: string; textScale?: number }>()
-
 async function applyScanConditions(page: Page, opts: ScanOptions): Promise<void> {
-  const now = applied.get(page) ?? {}
-  if (opts.colorScheme && now.colorScheme !== opts.colorScheme) {
-    await page.emulateMedia({ colorScheme: opts.colorScheme })
-    now.colorScheme = opts.colorScheme
-  }
-  if (opts.textScale && now.textScale !== opts.textScale) {
+  // Set each time: the journey may have changed either since the last scan.
+  if (opts.colorScheme) await page.emulateMedia({ colorScheme: opts.colorScheme })
+  if (opts.textScale) {
     const cdp = await page.context().newCDPSession(page)
     try {
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * opts.textScale), fixed: Math.round(13 * opts.textScale) } })
     } finally {
       await cdp.detach().catch(() => undefined)
     }
-    now.textScale = opts.textScale
   }
-  applied.set(page, now)
 }
 
 /**
@@ -387,8 +380,9 @@ export async function expectAccessible(page: Page, label: string, opts: ScanOpti
   expect(bad, `${label}${when ? ` (${when})` : ''}: accessibility violations`).toEqual([])
 }
 
-/** Viewport width, no scroll, accessibility, and a picture for the record. */
+/** Viewport width, no scroll, accessibility, and a picture for the record; all under the options' colour scheme and text size. */
 export async function checkScreen(page: Page, label: string, opts: ScanOptions = {}): Promise<void> {
+  await applyScanConditions(page, opts)
   await settle(page)
   await screenshot(page, label)
   await expectFits360(page, label)
