@@ -17,6 +17,8 @@ export const SLOW_TEXT = '网络较慢，请稍候'
 export interface ToastOptions {
   /** ms; the toast service's default when absent */
   duration?: number
+  /** a failure the user must hear at once: read out over whatever is being read */
+  alert?: boolean
 }
 
 /**
@@ -110,7 +112,7 @@ export function toast(text: string, opts: ToastOptions = {}): void {
     wordBreak: 'break-word',
     // Below the title bar, clear of the actions at the foot of a form (see feedback.css).
     position: 'top',
-    className: 'app-toast',
+    className: opts.alert ? 'app-toast app-toast--alert' : 'app-toast',
     onClose: () => {
       if (shown?.id === id) shown = null
     },

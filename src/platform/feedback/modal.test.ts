@@ -146,11 +146,14 @@ describe('popups under the watcher', () => {
     expect(cancelled).toBe(cancels)
   })
 
-  it('a toast is a status message, neither modal nor holding the app', async () => {
-    toast('保存成功')
+  it.each<[string, boolean, string, string]>([
+    ['a toast is a status message', false, 'status', 'polite'],
+    ['a toast of a failure is an alert', true, 'alert', 'assertive'],
+  ])('%s, neither modal nor holding the app', async (_n, alert, role, live) => {
+    toast('保存成功', { alert })
     await settle()
     const t = document.querySelector<HTMLElement>('.van-toast')!
-    expect([t.getAttribute('role'), t.getAttribute('aria-live'), t.getAttribute('aria-modal')]).toEqual(['status', 'polite', null])
+    expect([t.getAttribute('role'), t.getAttribute('aria-live'), t.getAttribute('aria-modal')]).toEqual([role, live, null])
     expect(app.hasAttribute('inert')).toBe(false)
   })
 })

@@ -52,8 +52,9 @@ function setAttr(el: HTMLElement, name: string, value: string): void {
 
 function markToast(el: HTMLElement): void {
   // Announced without taking focus; Vant draws the toast as a dialog of its own.
-  setAttr(el, 'role', 'status')
-  setAttr(el, 'aria-live', el.classList.contains('app-toast--alert') ? 'assertive' : 'polite')
+  const alert = el.classList.contains('app-toast--alert')
+  setAttr(el, 'role', alert ? 'alert' : 'status')
+  setAttr(el, 'aria-live', alert ? 'assertive' : 'polite')
   setAttr(el, 'aria-atomic', 'true')
   el.removeAttribute('aria-modal')
   el.removeAttribute('aria-labelledby')
