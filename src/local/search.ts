@@ -53,7 +53,8 @@ function schedule(): void {
   if (scheduled || !pending.size) return
   scheduled = true
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
-  if (ric) ric(runSlice, { timeout: 500 })
+  // Idle moments are rare while a list scrolls: a slice waits at most 50 ms for one.
+  if (ric) ric(runSlice, { timeout: 50 })
   else setTimeout(runSlice, 0)
 }
 
