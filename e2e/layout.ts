@@ -38,7 +38,7 @@ export async function layoutProblems(page: Page): Promise<LayoutProblems> {
       return r.width > 1 && r.height > 1
     }
     const scopes = [
-      ...Array.from(document.querySelectorAll('section.page-layer:not([aria-hidden="true"]), nav, [role="alertdialog"], [role="dialog"], .van-toast')),
+      ...Array.from(document.querySelectorAll('section.page-layer:not([aria-hidden="true"]), nav, [role="alertdialog"], [role="dialog"], .van-popup, .van-toast')),
     ].filter(shown)
     const controls = [
       ...new Set(
@@ -74,7 +74,8 @@ export async function layoutProblems(page: Page): Promise<LayoutProblems> {
     // Any box that hides what overflows it (a card, a bar) and is not made to scroll.
     for (const s of scopes) {
       for (const el of Array.from(s.querySelectorAll<HTMLElement>('*'))) {
-        if (controls.includes(el) || !shown(el)) continue
+        // A picker's wheel moves its rows under a fixed window: hidden by design.
+        if (controls.includes(el) || !shown(el) || el.classList.contains('van-picker-column')) continue
         const cs = getComputedStyle(el)
         if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none') continue
         const hides = (o: string) => o === 'hidden' || o === 'clip'

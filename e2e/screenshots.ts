@@ -137,6 +137,18 @@ const shots: Shot[] = [
   { name: 'service switch', user: ZHANG, go: async (p) => { await security(p); await tap(p, '送达服务开关'); await p.waitForLoadState('networkidle') } },
   { name: 'address list', user: ZHANG, go: async (p) => { await security(p); await tap(p, '地址管理'); await top(p).getByRole('button', { name: '添加地址' }).waitFor() } },
   { name: 'address form', user: ZHANG, go: async (p) => { await security(p); await tap(p, '地址管理'); await tap(p, '添加地址'); await heading(p, '添加地址') } },
+  {
+    name: 'region picker',
+    user: ZHANG,
+    go: async (p) => {
+      await security(p)
+      await tap(p, '地址管理')
+      await tap(p, '添加地址')
+      await heading(p, '添加地址')
+      await tap(p, /^所在地区/)
+      await p.locator('.van-picker-column__item').first().waitFor({ timeout: STEP_WAIT })
+    },
+  },
   { name: 'institution missing', user: ZHANG, go: institution },
   { name: 'institution form', user: ZHANG, go: async (p) => { await institution(p); await p.getByRole('button', { name: '前往' }).click(); await see(p, '提交申请') } },
   { name: 'institution approved', user: ZHAO, go: async (p) => { await institution(p); await see(p, '审核通过') } },

@@ -26,14 +26,14 @@ function freshRoot(): HTMLElement {
 
 describe('applyTextScale', () => {
   it.each([
-    // system size, root font size after, scale reported
-    [2, '200%', 2],
-    [1.3, '130%', 1.3],
-    [0.85, '85%', 0.85],
+    // system size, root font size after (the web view's default is 16 px), scale reported
+    [2, '32px', 2],
+    [1.3, '20.8px', 1.3],
+    [0.85, '13.6px', 0.85],
     [1, '', 1],
     // a value no phone offers is held to the range
-    [10, '300%', 3],
-    [0.1, '50%', 0.5],
+    [10, '48px', 3],
+    [0.1, '8px', 0.5],
   ])('system size %s: root %j, web view zoom back to 1', async (preferred, font, scale) => {
     const zoom = fakeZoom(preferred)
     const root = freshRoot()
@@ -47,16 +47,16 @@ describe('applyTextScale', () => {
     ['a plugin that cannot read it', fakeZoom(2, { failGet: true }), 1],
   ])('%s leaves the page as it was', async (_, zoom) => {
     const root = freshRoot()
-    root.style.fontSize = '150%'
+    await applyTextScale({ zoom: fakeZoom(1.5), root })
     expect(await applyTextScale({ zoom, root })).toBe(1.5)
-    expect(root.style.fontSize).toBe('150%')
+    expect(root.style.fontSize).toBe('24px')
     expect(zoom.sets).toEqual([])
   })
 
   it('does not scale the root when the web view keeps its own zoom (text would grow twice)', async () => {
     const zoom = fakeZoom(2, { failSet: true })
     const root = freshRoot()
-    root.style.fontSize = '200%'
+    root.style.fontSize = '32px'
     expect(await applyTextScale({ zoom, root })).toBe(1)
     expect(root.style.fontSize).toBe('')
     expect(zoom.zoom).toBe(2)
@@ -76,12 +76,31 @@ describe('followTextScale', () => {
     zoom.preferred = 1.75
     zoom.zoom = 1.75
     resumes[0]()
-    await expect.poll(() => root.style.fontSize).toBe('175%')
+    await expect.poll(() => root.style.fontSize).toBe('28px')
     expect(zoom.zoom).toBe(1)
 
     zoom.preferred = 1
     resumes[0]()
     await expect.poll(() => root.style.fontSize).toBe('')
+  })
+
+  it('scales from the web view\'s own default size, not from the size it set before', async () => {
+    const zoom = fakeZoom(2)
+    const root = document.documentElement
+    const style = document.createElement('style')
+    style.textContent = 'html { font-size: 18px }'
+    document.head.appendChild(style)
+    try {
+      await applyTextScale({ zoom, root })
+      expect(root.style.fontSize).toBe('36px')
+      // Read again (a return to the app): still twice the default, not twice 36 px.
+      await applyTextScale({ zoom, root })
+      expect(root.style.fontSize).toBe('36px')
+    } finally {
+      style.remove()
+      root.style.removeProperty('font-size')
+      delete root.dataset.textScale
+    }
   })
 
   it('does nothing outside a shell', async () => {

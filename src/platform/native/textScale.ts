@@ -33,17 +33,28 @@ export async function applyTextScale(deps: Pick<TextScaleDeps, 'zoom' | 'root'>)
   } catch {
     // The web view still zooms its text itself: scaling the root as well would count it twice.
     deps.root.style.removeProperty('font-size')
+    delete deps.root.dataset.textScale
     return 1
   }
-  if (Math.abs(scale - 1) < 0.005) deps.root.style.removeProperty('font-size')
-  // A percentage of the web view's default size, so its own default still counts.
-  else deps.root.style.fontSize = `${Math.round(scale * 1000) / 10}%`
+  deps.root.style.removeProperty('font-size')
+  delete deps.root.dataset.textScale
+  if (Math.abs(scale - 1) < 0.005) return 1
+  // In px, as a multiple of the web view's own default: code that reads the root's inline
+  // size to turn rem into px (Vant does) must find px there.
+  deps.root.style.fontSize = `${Math.round(defaultPx(deps.root) * scale * 100) / 100}px`
+  deps.root.dataset.textScale = String(scale)
   return scale
 }
 
+/** The root font size without our inline size: the web view's default. */
+function defaultPx(root: HTMLElement): number {
+  const px = parseFloat(root.ownerDocument.defaultView?.getComputedStyle(root).fontSize ?? '')
+  return Number.isFinite(px) && px > 0 ? px : 16
+}
+
 function currentScale(root: HTMLElement): number {
-  const v = root.style.fontSize
-  return v.endsWith('%') ? parseFloat(v) / 100 : 1
+  const v = Number(root.dataset.textScale)
+  return root.style.fontSize && Number.isFinite(v) && v > 0 ? v : 1
 }
 
 /** Applies the system's text size now and again whenever the app returns (it may have changed meanwhile). */
