@@ -44,6 +44,14 @@ describe('text at 200 %', () => {
   test('reading the inbox, opening a mail and sending one: nothing cut off, overlapping or scrolling sideways', async () => {
     const { page } = await signedIn(ZHANG)
     await expectUsable(page, 'mail tab')
+    // A count of four digits: the badge widens to hold them, at the same height.
+    const badge = folderEntry(page, '收件箱').locator('[class*="count"]').first()
+    const one = await badge.boundingBox()
+    await badge.evaluate((el) => (el.firstChild ? (el.firstChild.textContent = '1234') : (el.textContent = '1234')))
+    const four = await badge.boundingBox()
+    expect(four!.width, 'badge widens with its digits').toBeGreaterThan(one!.width * 1.5)
+    expect(Math.abs(four!.height - one!.height), 'badge keeps its height').toBeLessThanOrEqual(1)
+    await expectUsable(page, 'mail tab, four-digit count')
 
     await folderEntry(page, '收件箱').click()
     await visible(heading(page, '收件箱'))
