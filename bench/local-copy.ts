@@ -316,6 +316,8 @@ interface IndexRun {
   /** long tasks after the last page came, until found */
   tailTasks: number
   tailLongest: number
+  /** the app started again with the mails kept: from the search screen open to the oldest found */
+  rebuilt?: { found: number; tasks: number; longest: number }
 }
 
 /** The same phone without IndexedDB: the app then keeps no copy, so the pages load with no copy work at all. */
@@ -362,7 +364,22 @@ async function indexRun(context: BrowserContext, subject: string, withCopy: bool
     const during = long.filter((e) => e.start < loaded.at)
     const tail = long.filter((e) => e.start >= loaded.at)
     const longest = (l: { duration: number }[]) => Math.max(0, ...l.map((e) => e.duration))
+    let rebuilt: IndexRun['rebuilt']
+    if (withCopy) {
+      // Started again with the 3,000 mails kept: the index is built afresh from the copy, in
+      // slices, while the user is already on the search screen.
+      await page.reload()
+      await page.getByText('已送达文书', { exact: true }).first().waitFor({ timeout: WAIT_MS })
+      await page.locator(TOP).getByRole('button', { name: '搜索邮件' }).click()
+      await page.locator(`${TOP} .van-search input`).first().waitFor({ timeout: WAIT_MS })
+      const from = (await page.evaluate('performance.now()')) as number
+      await searchUntilFound(page, subject, Date.now() + 180_000)
+      const at = (await page.evaluate('performance.now()')) as number
+      const again = (await page.evaluate(`(window.__bench.flush(), window.__bench.long.filter((e) => e.start >= ${from}))`)) as { duration: number }[]
+      rebuilt = { found: at - from, tasks: again.length, longest: longest(again) }
+    }
     return {
+      rebuilt,
       rows: loaded.rows,
       loaded: loaded.at - t0,
       found,
@@ -412,6 +429,9 @@ export const copyIndexing: Benchmark = {
       f('searches until found', (r) => r.searches, count, false),
       f('long tasks after the last page, until found', (r) => r.tailTasks, count, false),
       f('longest task after the last page', (r) => r.tailLongest, ms, false),
+      f('started again with them kept: oldest found, from the search screen open', (r) => r.rebuilt?.found, ms, false),
+      f('  long tasks meanwhile (the index built from the copy)', (r) => r.rebuilt?.tasks, count, false),
+      f('  longest task meanwhile', (r) => r.rebuilt?.longest, ms, false),
     ], runs.length, 'no copy')
   },
 }

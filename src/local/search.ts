@@ -52,22 +52,28 @@ const clock = () => (typeof performance !== 'undefined' ? performance.now() : Da
 function schedule(): void {
   if (scheduled || !pending.size) return
   scheduled = true
-  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  const ric = (globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number; didTimeout: boolean }) => void, o?: { timeout: number }) => number }).requestIdleCallback
   // Idle moments are rare while a list scrolls: a slice waits at most 50 ms for one.
   if (ric) ric(runSlice, { timeout: 50 })
-  else setTimeout(runSlice, 0)
+  else setTimeout(() => runSlice(), 0)
 }
 
-function runSlice(): void {
+/** Most of an idle period a slice takes: a tap that comes meanwhile waits no longer than this. */
+const IDLE_SLICE_MS = 30
+
+function runSlice(deadline?: { timeRemaining(): number; didTimeout?: boolean }): void {
   scheduled = false
   const ix = index
   if (!ix) return
   const start = clock()
+  // In an idle period the slice may fill it (up to IDLE_SLICE_MS); otherwise `sliceMs`.
+  const idle = deadline && !deadline.didTimeout ? Math.min(deadline.timeRemaining(), IDLE_SLICE_MS) : 0
+  const budget = Math.max(config.sliceMs, idle)
   for (const [id, doc] of pending) {
     pending.delete(id)
     if (ix.has(id)) ix.discard(id)
     if (doc) ix.add(doc)
-    if (clock() - start >= config.sliceMs) break
+    if (clock() - start >= budget) break
   }
   if (pending.size) schedule()
   else wakeWaiters()
