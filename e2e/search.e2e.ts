@@ -57,6 +57,8 @@ test('finds kept mail by the sender and the body, and a mail once its page was l
 
   await top(page).locator(`.mail-search__row[data-email-id="${later.emailId}"]`).click()
   await visible(heading(page, '邮件详情'))
+  // The index was built off the main thread.
+  expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/search\.worker-[^/]*\.js$/.test(new URL(e.name).pathname)))).toBe(true)
 })
 
 test('finds a served document by a fragment of its case number once its case lists were opened; cut off, they stand in from the copy', async () => {

@@ -170,12 +170,12 @@ describe('the user\'s own changes show at once', () => {
     await readThrough(keys.mail(5), async () => ok(details(5)))
     await keepAttachment({ id: 'f5' }, new Uint8Array([5]), 5)
     await whenIndexed()
-    expect(search('正文5').map((h) => h.emailId)).toEqual(['5'])
+    expect((await search('正文5')).map((h) => h.emailId)).toEqual(['5'])
     await applyLocalChange({ kind: 'purge', emailIds: [5] })
     await whenIndexed()
     expect(await readLocal(keys.mail(5))).toBeUndefined()
     expect(await readAttachment('f5')).toBeUndefined()
-    expect(search('正文5')).toEqual([])
+    expect(await search('正文5')).toEqual([])
   })
 
   it('a rejection shows on the stored details and in the journal', async () => {

@@ -7,6 +7,8 @@ export interface LocalConfig {
   now: () => number
   /** most work per slice of index building, in ms, before yielding to the event loop */
   sliceMs: number
+  /** build the search index in a worker where the runtime has them */
+  searchWorker: boolean
 }
 
 export const DEFAULT_ATTACHMENT_CAP = 100 * 1024 * 1024
@@ -15,6 +17,7 @@ export const config: LocalConfig = {
   attachmentCapBytes: DEFAULT_ATTACHMENT_CAP,
   now: () => Date.now(),
   sliceMs: 5,
+  searchWorker: true,
 }
 
 export function configure(patch: Partial<LocalConfig>): void {

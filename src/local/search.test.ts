@@ -88,34 +88,34 @@ describe('searching the copy', () => {
     ['人民法院', ['2', '1'], 'senderName'],
     ['对账 送货', ['3'], 'body'],
     ['不存在的词', [], undefined],
-  ])('%j finds %j', (query, ids, field) => {
-    const hits = search(query, { order: 'newest' })
+  ])('%j finds %j', async (query, ids, field) => {
+    const hits = await search(query, { order: 'newest' })
     expect(hits.map((h) => h.emailId)).toEqual(ids)
     if (field) for (const h of hits) expect(h.fields).toContain(field)
   })
 
-  it('ranks a subject match above a body match, the newest first among equals', () => {
-    expect(search('通知')[0].emailId).toBe('2')
-    expect(search('示例市').map((h) => h.emailId)).toEqual(['2', '1'])
+  it('ranks a subject match above a body match, the newest first among equals', async () => {
+    expect((await search('通知'))[0].emailId).toBe('2')
+    expect((await search('示例市')).map((h) => h.emailId)).toEqual(['2', '1'])
   })
 
   it('builds in slices that let the event loop run between them, and the copy opening again rebuilds it', async () => {
     configure({ sliceMs: 0 })
     const many = Array.from({ length: 20 }, (_, i) => row(100 + i, `批量文书${i}`, `2024-06-${String(i + 1).padStart(2, '0')} 09:00:00`))
     await storeFresh(keys.sent({ page: 1, limit: 30, status: '' }), { records: many, total: many.length })
-    expect(search('批量文书')).toHaveLength(0)
+    expect(await search('批量文书')).toHaveLength(0)
     await new Promise((r) => setTimeout(r, 0))
-    const partial = search('批量文书').length
+    const partial = (await search('批量文书')).length
     expect(partial).toBeGreaterThan(0)
     expect(partial).toBeLessThan(20)
     await whenIndexed()
-    expect(search('批量文书')).toHaveLength(20)
+    expect(await search('批量文书')).toHaveLength(20)
 
     await closeUser()
-    expect(search('批量文书')).toEqual([])
+    expect(await search('批量文书')).toEqual([])
     await switchUser('u1')
     await whenIndexed()
-    expect(search('批量文书')).toHaveLength(20)
-    expect(search('民初123').map((h) => h.emailId).sort()).toEqual(['1', '2'])
+    expect(await search('批量文书')).toHaveLength(20)
+    expect((await search('民初123')).map((h) => h.emailId).sort()).toEqual(['1', '2'])
   })
 })

@@ -1,46 +1,66 @@
 // Search over the mail of the local copy. The index lives in memory and is rebuilt from the
 // stored search documents (table `searchDocs`) when a user's copy opens; it is never persisted,
-// so it cannot disagree with the rows. Documents are indexed in slices of a few milliseconds
-// between which the event loop runs, so building never holds up a tap.
-import MiniSearch, { type Query, type SearchResult } from 'minisearch'
+// so it cannot disagree with the rows. It is built in a worker where one can be had; elsewhere
+// (tests, an old web view) on the main thread, in slices of a few milliseconds between which
+// the event loop runs, so building never holds up a tap.
+import type MiniSearch from 'minisearch'
 import { config } from './config'
 import { onClose, onOpen, type SearchDoc, type Session } from './db'
-import { indexTerms, isPrefixTerm, queryTerms, zhSegmenter } from './tokenize'
+import type { ToWorker } from './search.worker'
+import type { SearchHit, SearchOptions } from './searchEngine'
 
-export type SearchField = 'subject' | 'senderName' | 'senderAddress' | 'caseNumber' | 'body'
-const FIELDS: SearchField[] = ['subject', 'senderName', 'senderAddress', 'caseNumber', 'body']
+// The index's own code, on the main thread only without a worker (loaded then, at the copy's opening).
+let engine: typeof import('./searchEngine') | null = null
 
-export interface SearchHit {
-  emailId: string
-  /** the fields in which the query was found */
-  fields: SearchField[]
-  score: number
-  subject: string
-  senderName: string
-  time: string
+export type { SearchField, SearchHit, SearchOptions } from './searchEngine'
+
+// ---- the worker ----
+
+let worker: Worker | null | undefined
+let asked = 0
+const answers = new Map<number, (v: SearchHit[]) => void>()
+
+function theWorker(): Worker | null {
+  if (worker !== undefined) return worker
+  worker = null
+  if (typeof Worker !== 'function' || !config.searchWorker) return worker
+  try {
+    const w = new Worker(new URL('./search.worker.ts', import.meta.url), { type: 'module' })
+    w.onmessage = (e: MessageEvent<{ id: number; hits?: SearchHit[] }>) => {
+      answers.get(e.data.id)?.(e.data.hits ?? [])
+      answers.delete(e.data.id)
+    }
+    w.onerror = (e) => {
+      // A worker that cannot start: the main thread takes over from the next open.
+      console.warn('[local] search worker', e.message)
+      e.preventDefault?.()
+      for (const a of answers.values()) a([])
+      answers.clear()
+      worker = null
+      if (owner && inWorker) void openOnMainThread(owner)
+    }
+    worker = w
+  } catch (err) {
+    console.warn('[local] no search worker', err)
+  }
+  return worker
 }
 
-export interface SearchOptions {
-  /** `score` (default): best first, the newest first among equals; `newest`: by time only */
-  order?: 'score' | 'newest'
-  limit?: number
-}
-
-function newIndex(): MiniSearch<SearchDoc> {
-  return new MiniSearch<SearchDoc>({
-    fields: FIELDS,
-    storeFields: ['subject', 'senderName', 'time'],
-    // Bodies: words of their opening only (see indexTerms); the other fields are short.
-    tokenize: (text, field) => indexTerms(text, zhSegmenter(), field === 'body' ? 200 : Infinity),
-    processTerm: (term) => term,
-    searchOptions: {
-      boost: { subject: 3, caseNumber: 3, senderName: 2, senderAddress: 1.5, body: 1 },
-      processTerm: (term) => term,
-    },
+const post = (m: ToWorker) => worker?.postMessage(m)
+function ask(m: (id: number) => ToWorker): Promise<SearchHit[]> {
+  if (!worker) return Promise.resolve([])
+  const id = ++asked
+  return new Promise((resolve) => {
+    answers.set(id, resolve)
+    post(m(id))
   })
 }
 
+// ---- on the main thread ----
+
 let index: MiniSearch<SearchDoc> | null = null
+/** the worker holds this session's index */
+let inWorker = false
 let owner: Session | null = null
 /** Documents waiting to be (re)indexed, or to go (null). Later news of an id replaces earlier. */
 const pending = new Map<string, SearchDoc | null>()
@@ -71,8 +91,7 @@ function runSlice(deadline?: { timeRemaining(): number; didTimeout?: boolean }):
   const budget = Math.max(config.sliceMs, idle)
   for (const [id, doc] of pending) {
     pending.delete(id)
-    if (ix.has(id)) ix.discard(id)
-    if (doc) ix.add(doc)
+    engine!.applyDocs(ix, [[id, doc]])
     if (clock() - start >= budget) break
   }
   if (pending.size) schedule()
@@ -88,6 +107,11 @@ function wakeWaiters(): void {
 /** Queues documents of the open session for indexing (null: remove). */
 export function queueDocs(session: Session, docs: Iterable<[string, SearchDoc | null]>): void {
   if (session !== owner) return
+  if (inWorker) {
+    const list = [...docs]
+    if (list.length) post({ t: 'docs', docs: list })
+    return
+  }
   for (const [id, d] of docs) {
     pending.delete(id)
     pending.set(id, d)
@@ -97,25 +121,43 @@ export function queueDocs(session: Session, docs: Iterable<[string, SearchDoc | 
 
 /** Resolves once everything queued so far is in the index. */
 export function whenIndexed(): Promise<void> {
+  if (inWorker) return ask((id) => ({ t: 'ping', id })).then(() => undefined)
   if (!pending.size || !index) return Promise.resolve()
   return new Promise((resolve) => idleWaiters.push(resolve))
 }
 
 function reset(): void {
-  index = newIndex()
+  if (inWorker) {
+    post({ t: 'reset' })
+    return
+  }
+  if (!engine) return
+  index = engine.newIndex()
   pending.clear()
   wakeWaiters()
 }
 
-onOpen(async (s) => {
-  owner = s
+async function openOnMainThread(s: Session): Promise<void> {
+  inWorker = false
+  engine ??= await import('./searchEngine')
+  if (owner !== s) return
   reset()
   const docs = await s.db.searchDocs.toArray()
   queueDocs(s, docs.map((d) => [d.id, d] as [string, SearchDoc]))
+}
+
+onOpen(async (s) => {
+  owner = s
+  inWorker = !!theWorker()
+  if (!inWorker) return openOnMainThread(s)
+  // The worker reads the stored documents itself: nothing that size crosses over.
+  post({ t: 'open', db: s.name })
 })
 
 onClose(() => {
   owner = null
+  if (inWorker) post({ t: 'close' })
+  inWorker = false
   index = null
   pending.clear()
   wakeWaiters()
@@ -127,27 +169,7 @@ export function resetIndex(): void {
 }
 
 /** Mail ids of the copy that match every term of `query`, with the fields that matched. */
-export function search(query: string, opts: SearchOptions = {}): SearchHit[] {
-  if (!index) return []
-  const { required, boost } = queryTerms(query)
-  if (!required.length) return []
-  const prefix = (term: string) => isPrefixTerm(term)
-  const all: Query = { combineWith: 'AND', queries: required, prefix }
-  const q: Query = boost.length
-    ? { combineWith: 'OR', queries: [all, { combineWith: 'AND', queries: [...required, ...boost], prefix }] }
-    : all
-  // Terms are ours already: the query's own tokeniser would split them again.
-  const results: SearchResult[] = index.search(q, { tokenize: (t) => [t], processTerm: (t) => t })
-  const hits = results.map((r): SearchHit => ({
-    emailId: String(r.id),
-    fields: [...new Set(Object.values(r.match).flat())].filter((f): f is SearchField => FIELDS.includes(f as SearchField)),
-    score: r.score,
-    subject: String(r.subject ?? ''),
-    senderName: String(r.senderName ?? ''),
-    time: String(r.time ?? ''),
-  }))
-  hits.sort((a, b) =>
-    opts.order === 'newest' ? (a.time < b.time ? 1 : a.time > b.time ? -1 : 0) : b.score - a.score || (a.time < b.time ? 1 : a.time > b.time ? -1 : 0),
-  )
-  return opts.limit ? hits.slice(0, opts.limit) : hits
+export function search(query: string, opts: SearchOptions = {}): Promise<SearchHit[]> {
+  if (inWorker) return ask((id) => ({ t: 'search', id, query, opts }))
+  return Promise.resolve(index && engine ? engine.searchIn(index, query, opts) : [])
 }

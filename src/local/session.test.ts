@@ -42,7 +42,7 @@ describe('one copy per user, wiped when the user changes', () => {
     await switchUser(1)
     await fill(1)
     await whenIndexed()
-    expect(search('传票').map((h) => h.emailId)).toEqual(['11'])
+    expect((await search('传票')).map((h) => h.emailId)).toEqual(['11'])
     expect(await ourNames()).toEqual(['orlinde-local:1'])
 
     await switchUser(2)
@@ -53,7 +53,7 @@ describe('one copy per user, wiped when the user changes', () => {
     expect(await readAttachment('a1')).toBeUndefined()
     expect(await entries()).toEqual([])
     expect(await lastRefreshed()).toBeUndefined()
-    expect(search('传票')).toEqual([])
+    expect(await search('传票')).toEqual([])
 
     await fill(2)
     await wipeAll()
