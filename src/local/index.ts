@@ -61,16 +61,20 @@
  * empty it short of a sign-out (a wipe). Deleting a mail leaves its receipts.
  *
  * ## Search
- * `search(query, { order?, limit? })` gives mail ids with the fields that matched (subject, sender
- * name and address, case number, body), best first; every term of the query must match. The index
- * is built in memory from the stored search documents (table `searchDocs`) when the copy opens,
- * never persisted, and kept up as answers arrive, in slices of at most `sliceMs` (5 ms) of work
- * scheduled with requestIdleCallback (setTimeout where missing). `whenIndexed()` resolves when it
- * has caught up. Bodies are searched by their first 3000 characters. Terms: see tokenize.ts
- * (bigrams of CJK runs, numbers by any fragment, "（2024）示01民初123号" found by "民初123").
+ * `search(query, { order?, limit? })` resolves to mail ids with the fields that matched (subject,
+ * sender name and address, case number, body), best first; every term of the query must match.
+ * The index is built in memory from the stored search documents (table `searchDocs`) when the
+ * copy opens, never persisted, and kept up as answers arrive: in a worker (search.worker.ts, which
+ * reads the documents from the database itself), or where none can be had on the main thread in
+ * slices of at most `sliceMs` (5 ms) of work, or of an idle period, scheduled with
+ * requestIdleCallback. `whenIndexed()` resolves when it has caught up. Bodies are searched by
+ * their first 3000 characters. Terms: see tokenize.ts (bigrams of CJK runs, numbers by any
+ * fragment, "（2024）示01民初123号" found by "民初123").
+ *
+ * Lists are kept in memory while the copy is open and written in chunks of rows (listStore.ts).
  *
  * ## Tables (one database per user)
- * lists (folder, case, message and draft pages), counts, mails (details), messages (details),
+ * lists and listChunks (folder, case, message and draft pages), counts, mails (details), messages (details),
  * cases and mailCases (case numbers), attachments and blobs, journal and firstSeen (the receipts),
  * searchDocs, meta (last refresh, where a deleted mail came from).
  *
