@@ -190,7 +190,7 @@ export const copyStartup: Benchmark = {
     const sources = { warm: [] as string[], cold: [] as string[], cut: [] as string[] }
     const reshown: number[] = []
     let kept = ''
-    let held: string[] = []
+    let held: string[]
     try {
       await serveDocument(env.base)
       await prime(app, env.base)

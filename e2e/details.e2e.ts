@@ -181,7 +181,7 @@ describe('mail details', () => {
 
     // Opened again, the document says that it was rejected and why, and offers no second rejection.
     await openDetails(phone, title)
-    await visible(top(page).getByText(/^已拒收　拒收理由：文书错误　拒收时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/))
+    await visible(top(page).getByText(/^已拒收\u3000拒收理由：文书错误\u3000拒收时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/))
     expect(await footerLabels(page)).toEqual(['删除邮件', '转发邮件', '回复邮件'])
     await pressBack(page)
     await visible(heading(page, '收件箱'))

@@ -58,7 +58,7 @@ function intrusions(page: Page, insets: typeof INSETS, scrolledToEnd = false): P
       if (el.closest('[aria-hidden="true"], [inert]')) continue
       const cs = getComputedStyle(el)
       if (cs.visibility === 'hidden' || cs.display === 'none') continue
-      let r = el.getBoundingClientRect()
+      const r = el.getBoundingClientRect()
       if (!r.width || !r.height) continue
       // What the scrolling areas it sits in leave visible of it.
       let box = { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
@@ -73,7 +73,6 @@ function intrusions(page: Page, insets: typeof INSETS, scrolledToEnd = false): P
       if (box.bottom - box.top < 1 || box.right - box.left < 1) continue
       // A bar may reach under an inset with its background; what it holds may not.
       if (el.matches('.title-bar, .tab-bar')) {
-        r = (el.firstElementChild ?? el).getBoundingClientRect()
         const kids = Array.from(el.children).map((c) => c.getBoundingClientRect())
         const inner = { top: Math.min(...kids.map((k) => k.top)), bottom: Math.max(...kids.map((k) => k.bottom)) }
         box = { ...box, top: inner.top, bottom: inner.bottom }

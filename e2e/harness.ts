@@ -65,7 +65,7 @@ async function openPhone(browser: Browser, standIn: StandIn, kind: PhoneKind): P
 
   await context.route('**/*', async (route) => {
     const url = route.request().url()
-    let sameOrigin = false
+    let sameOrigin: boolean
     try {
       sameOrigin = origins.has(new URL(url).origin)
     } catch {

@@ -32,7 +32,7 @@ describe('production mode', () => {
   ])('$mode: an issued SMS code kept in clear: $readable', async ({ dev, readable }) => {
     const tmp = tempDir()
     const app = await startApp({ dataDir: tmp.dir, dev })
-    let text = ''
+    let text: string | undefined
     try {
       const phone = '13600000077'
       expect((await call(app, '/frontend/ali/sendSmsCode', { body: { phone, type: 1 } })).body.status).toBe(200)
@@ -50,7 +50,7 @@ describe('production mode', () => {
     const stored = readdirSync(tmp.dir).filter((f) => f.includes('.db') || f.endsWith('.sqlite'))
       .map((f) => readFileSync(join(tmp.dir, f)).toString('utf8')).join('')
     expect(stored.length).toBeGreaterThan(0)
-    expect(stored.includes(text)).toBe(readable)
+    expect(stored.includes(text!)).toBe(readable)
     tmp.remove()
   })
 })

@@ -22,6 +22,7 @@ export async function startApp(opts: Partial<BuildOptions> & { dataDir: string }
 
 export interface Answer {
   http: number
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads the payload of its own route
   body: { status: number; msg: string; data?: any }
   headers: Record<string, unknown>
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_DRAFTS } from '../limits.ts'
 import { MAX_DRAFT_CHARS } from '../routes/send.ts'
-import { call, signIn, startApp, tempDir, ZHANG } from '../test-helpers.ts'
+import { signIn, startApp, tempDir, ZHANG } from '../test-helpers.ts'
 import { DRAFT_PAGE_BYTES } from './drafts.ts'
 
 // The draft list stops a page short of a few megabytes of draft text, and its pages

@@ -44,6 +44,7 @@ export function mimeOf(name: string): string {
 /** A client's file name reduced to something fit to show: no folders, no control characters. */
 export function displayName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? ''
+  // eslint-disable-next-line no-control-regex -- control characters are what it takes out
   const clean = [...base.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, 200).join('')
   return clean && clean !== '.' && clean !== '..' ? clean : '附件'
 }

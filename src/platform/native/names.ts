@@ -8,6 +8,7 @@ const FALLBACK = 'download'
 
 // Path separators, characters file systems refuse, control characters, and
 // the direction marks that can make "evil.exe" read as "exe.pdf".
+// eslint-disable-next-line no-control-regex -- control characters are among what it takes out
 const UNSAFE = /[\\/<>:"|?*\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
 
 export const APK_MIME = 'application/vnd.android.package-archive'

@@ -40,10 +40,9 @@ function ctx(): PageContext {
 function hooks(): Hooks {
   const inst = getCurrentInstance()
   if (!inst) throw new Error('page hooks must be called in setup')
-  let h = hooksOf.get(inst)
+  const h = hooksOf.get(inst)
   if (h) return h
   const created: Hooks = { load: [], show: [], hide: [] }
-  h = created
   hooksOf.set(inst, created)
   const c = ctx()
   onMounted(() => {

@@ -11,7 +11,7 @@ const PLAIN = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-san
 const TRUSTED = 'allow-scripts allow-same-origin allow-forms allow-popups'
 
 export function frameRights(src: string, trusted: boolean, here: string = location.href): FrameRights {
-  let apart = false
+  let apart: boolean
   try {
     const target = new URL(src, here)
     apart = target.origin !== 'null' && target.origin !== new URL(here).origin
