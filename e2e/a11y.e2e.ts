@@ -1,10 +1,11 @@
 // Screen readers and keyboards: every screen and every popup on the way passes
-// axe (WCAG A/AA and best practices, any impact), and a keyboard alone signs
+// axe (WCAG A/AA and best practices, any impact) in light and dark, at 100 % and
+// 200 % text, and a keyboard alone signs
 // in, opens a served document, rejects it and comes back, focus landing on
 // each new screen's heading.
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, expectAccessible, hidden, screenshot, settle, useHarness, visible, WAIT } from './harness'
+import { DEMO_PASSWORD, expectAccessible, hidden, screenshot, settle, useHarness, visible, WAIT, type ScanOptions } from './harness'
 import { expectMailTab, folderEntry, pressBack } from './screens'
 
 const h = useHarness()
@@ -32,10 +33,20 @@ async function arrived(page: Page, name: string, title = `${name} - ${APP}`): Pr
   await expect.poll(() => arrival(page), { timeout: WAIT, message: `focus and title on arrival at ${name}` }).toEqual({ tag: 'h1', text: name, title })
 }
 
+/** The phone's settings every state is scanned under: light and dark, the default text size and 200 %. */
+const CONDITIONS: Array<Required<Pick<ScanOptions, 'colorScheme' | 'textScale'>>> = [
+  { colorScheme: 'light', textScale: 1 },
+  { colorScheme: 'dark', textScale: 1 },
+  { colorScheme: 'light', textScale: 2 },
+  { colorScheme: 'dark', textScale: 2 },
+]
+
 async function scan(page: Page, label: string): Promise<void> {
   await settle(page)
   await screenshot(page, `a11y ${label}`)
-  await expectAccessible(page, label)
+  for (const c of CONDITIONS) await expectAccessible(page, label, c)
+  // The walk goes on under the defaults.
+  await expectAccessible(page, label, CONDITIONS[0])
 }
 
 /** Opens the popup with `open`, scans it, and closes it with Escape: focus is back on the control that opened it. */
