@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import './context.ts'
 import { openDatabase } from './db/index.ts'
@@ -5,7 +7,7 @@ import { createRepos } from './db/repos.ts'
 import { isEmpty, seedDemoData } from './db/seed.ts'
 import { PushHub, createPusher } from './push.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
-import { installSecurityHeaders, type AppServers } from './http/headers.ts'
+import { inlineScriptHashes, installSecurityHeaders, type AppServers } from './http/headers.ts'
 import { guardApi } from './http/guard.ts'
 import { JSON_BODY_LIMIT, SERVER_TIMEOUTS, installBodyTimeout, installRateLimits, type ServerTimeouts } from './limits.ts'
 import { refuseInvalidText } from './http/text.ts'
@@ -45,14 +47,15 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const timeouts = { ...SERVER_TIMEOUTS, ...opts.timeouts }
   const app = Fastify({
-    logger: opts.logger || opts.logStream
-      ? {
-          level: 'info',
-          redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
-          serializers: { req: redactedRequestView },
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
-        }
-      : false,
+    logger:
+      opts.logger || opts.logStream
+        ? {
+            level: 'info',
+            redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+            serializers: { req: redactedRequestView },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          }
+        : false,
     // JSON bodies stay small; the routes that take more (uploads, the signature image) say so themselves.
     bodyLimit: JSON_BODY_LIMIT,
     // Kept-alive clients (push streams, finished downloads) must not hold up a close.
@@ -87,7 +90,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.server.headersTimeout = timeouts.headersTimeout
   installEnvelope(app)
   installBodyTimeout(app, timeouts.bodyTimeout)
-  installSecurityHeaders(app, opts.appServers)
+  installSecurityHeaders(app, opts.appServers, appScriptHashes(opts.distDir))
   app.addHook('onRequest', cors)
   app.addHook('onRequest', guardApi)
   // Operations without fields may come without a body at all.
@@ -113,4 +116,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.dev) await app.register(devRoutes)
 
   return app
+}
+
+/** The inline scripts of the built app's page, as the policy names them (none without a build). */
+function appScriptHashes(distDir: string | undefined): string[] {
+  if (!distDir) return []
+  try {
+    return inlineScriptHashes(readFileSync(join(distDir, 'index.html'), 'utf8'))
+  } catch {
+    return []
+  }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -47,8 +48,10 @@ describe('production mode', () => {
     } finally {
       await app.close()
     }
-    const stored = readdirSync(tmp.dir).filter((f) => f.includes('.db') || f.endsWith('.sqlite'))
-      .map((f) => readFileSync(join(tmp.dir, f)).toString('utf8')).join('')
+    const stored = readdirSync(tmp.dir)
+      .filter((f) => f.includes('.db') || f.endsWith('.sqlite'))
+      .map((f) => readFileSync(join(tmp.dir, f)).toString('utf8'))
+      .join('')
     expect(stored.length).toBeGreaterThan(0)
     expect(stored.includes(text!)).toBe(readable)
     tmp.remove()
@@ -115,10 +118,15 @@ describe('response headers', () => {
     tmp.remove()
   })
 
-  const directives = (csp: unknown) => new Map(String(csp).split(';').map((d) => {
-    const [name, ...values] = d.trim().split(/\s+/)
-    return [name!, values]
-  }))
+  const directives = (csp: unknown) =>
+    new Map(
+      String(csp)
+        .split(';')
+        .map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/)
+          return [name!, values]
+        }),
+    )
 
   /** A face check opened by a fresh account that owes authentication; its address. */
   let seq = 0
@@ -132,38 +140,46 @@ describe('response headers', () => {
     return new URL(res.body.data.url)
   }
 
-  it.each(['/', '/index.html', '/pages/emailComponent/details/index', '/assets/app.js'])('the app at %s: not framable, no sniffing, no referrer', async (url) => {
-    const res = await app.inject({ method: 'GET', url })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['referrer-policy']).toBe('no-referrer')
-    expect(directives(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'none'"])
-  })
+  it.each(['/', '/index.html', '/pages/emailComponent/details/index', '/assets/app.js'])(
+    'the app at %s: not framable, no sniffing, no referrer',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+      expect(directives(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'none'"])
+    },
+  )
 
-  it.each(['/', '/index.html', '/pages/emailComponent/details/index'])('the app page at %s: scripts and styles of its own, frames of the agreement and the face check only', async (url) => {
-    const res = await fetch(base + url)
-    expect(res.status).toBe(200)
-    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
-    expect(Object.fromEntries(directives(res.headers.get('content-security-policy')))).toEqual({
-      'default-src': ["'none'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'blob:'],
-      'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
-      'frame-src': [`${base}/client/webhtml/`, `${faceBase}/face/check/`],
-      'object-src': ["'none'"],
-      'base-uri': ["'self'"],
-      'form-action': ["'none'"],
-      'frame-ancestors': ["'none'"],
-    })
-  })
+  it.each(['/', '/index.html', '/pages/emailComponent/details/index'])(
+    'the app page at %s: scripts and styles of its own, frames of the agreement and the face check only',
+    async (url) => {
+      const res = await fetch(base + url)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+      expect(Object.fromEntries(directives(res.headers.get('content-security-policy')))).toEqual({
+        'default-src': ["'none'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        'frame-src': [`${base}/client/webhtml/`, `${faceBase}/face/check/`],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      })
+    },
+  )
 
   it('the app page names the face origin under the host it was asked by', async () => {
     const res = await app.inject({ method: 'GET', url: '/', headers: { host: 'mail.example.test:8080' } })
     const facePort = new URL(faceBase).port
-    expect(directives(res.headers['content-security-policy']).get('frame-src'))
-      .toEqual(['http://mail.example.test:8080/client/webhtml/', `http://mail.example.test:${facePort}/face/check/`])
+    expect(directives(res.headers['content-security-policy']).get('frame-src')).toEqual([
+      'http://mail.example.test:8080/client/webhtml/',
+      `http://mail.example.test:${facePort}/face/check/`,
+    ])
   })
 
   it.each([
@@ -173,7 +189,8 @@ describe('response headers', () => {
     const other = tempDir()
     const dist = join(other.dir, 'dist')
     mkdirSync(dist, { recursive: true })
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>')
+    const inline = "document.documentElement.dataset.t = '1'"
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><script>${inline}</script><script src="./a.js"></script></head><body></body></html>`)
     const served = await startApp({ dataDir: join(other.dir, 'data'), distDir: dist, dev, facePort: 8181, appServers })
     try {
       const res = await served.inject({ method: 'GET', url: '/', headers: { host: '127.0.0.1:8080' } })
@@ -186,7 +203,8 @@ describe('response headers', () => {
         ...(asset ? [`${asset}/client/webhtml/`] : []),
         ...(dev ? ['http://127.0.0.1:8181/face/check/'] : []),
       ])
-      expect(csp.get('script-src')).toEqual(["'self'"])
+      // The page's one inline script, by its hash; no other.
+      expect(csp.get('script-src')).toEqual(["'self'", `'sha256-${createHash('sha256').update(inline).digest('base64')}'`])
     } finally {
       await served.close()
       other.remove()
@@ -214,9 +232,14 @@ describe('response headers', () => {
   })
 
   describe('the face check on an origin of its own', () => {
-    it('the main port answers nothing under /face/, not even the app\'s page', async () => {
+    it("the main port answers nothing under /face/, not even the app's page", async () => {
       const url = await faceAddress()
-      for (const [method, path] of [['GET', url.pathname + url.search], ['GET', url.pathname], ['POST', `${url.pathname}/result`], ['GET', '/face/']]) {
+      for (const [method, path] of [
+        ['GET', url.pathname + url.search],
+        ['GET', url.pathname],
+        ['POST', `${url.pathname}/result`],
+        ['GET', '/face/'],
+      ]) {
         const res = await fetch(base + path, {
           method,
           headers: { 'content-type': 'application/json', origin: base },
@@ -251,14 +274,18 @@ describe('response headers', () => {
 
     it('the face port takes the outcome from its own origin, and grants no other origin a read', async () => {
       const url = await faceAddress({ host: base.slice('http://'.length) })
-      const post = (origin: string) => fetch(`${url.origin}${url.pathname}/result`, {
-        method: 'POST', headers: { 'content-type': 'application/json', origin }, body: JSON.stringify({ passed: true }),
-      })
+      const post = (origin: string) =>
+        fetch(`${url.origin}${url.pathname}/result`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin },
+          body: JSON.stringify({ passed: true }),
+        })
       const foreign = await post(base)
       expect(foreign.status).toBe(403)
       expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
       const preflight = await fetch(`${url.origin}${url.pathname}/result`, {
-        method: 'OPTIONS', headers: { origin: base, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        method: 'OPTIONS',
+        headers: { origin: base, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
       })
       expect(preflight.headers.get('access-control-allow-origin')).toBeNull()
       expect(await (await post(faceBase)).json()).toEqual({ status: 200, msg: '操作成功' })
@@ -317,17 +344,18 @@ describe('faults the framework meets answer as envelopes', () => {
       port = (app.server.address() as { port: number }).port
     })
 
-    const raw = (request: string) => new Promise<{ http: number; headers: string; body: string }>((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1')
-      let got = ''
-      socket.on('data', (d) => (got += d.toString('utf8')))
-      socket.on('error', reject)
-      socket.on('close', () => {
-        const [head = '', body = ''] = got.split('\r\n\r\n')
-        resolve({ http: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), headers: head.toLowerCase(), body })
+    const raw = (request: string) =>
+      new Promise<{ http: number; headers: string; body: string }>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1')
+        let got = ''
+        socket.on('data', (d) => (got += d.toString('utf8')))
+        socket.on('error', reject)
+        socket.on('close', () => {
+          const [head = '', body = ''] = got.split('\r\n\r\n')
+          resolve({ http: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), headers: head.toLowerCase(), body })
+        })
+        socket.end(request)
       })
-      socket.end(request)
-    })
 
     it.each([
       { what: 'an oversized header', request: `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`, http: 431 },
@@ -364,14 +392,21 @@ describe('the request log', () => {
       await app.inject({ method: 'POST', url: '/frontend/%zz', headers: { authorization: token } })
       // The face listener logs beside the main one; its ticket is a credential too.
       const owing = await signIn(app, '13800000002')
-      const face = new URL((await call(app, '/frontend/register/faceprint', { token: owing, body: { idName: '李四', idNo: '110101199003078515' } })).body.data.url)
+      const face = new URL(
+        (await call(app, '/frontend/register/faceprint', { token: owing, body: { idName: '李四', idNo: '110101199003078515' } })).body.data.url,
+      )
       const ticket = face.pathname.split('/').at(-1)!
       await app.face!.app.inject({ method: 'GET', url: face.pathname + face.search })
       await app.face!.app.inject({ method: 'POST', url: `${face.pathname}/result`, payload: { passed: true } })
 
       expect(captured.text()).toContain('/client/download/file/[hidden]')
       expect(captured.text()).toContain('/face/check/[hidden]')
-      for (const [what, secret] of [['signature', signature], ['signed address', signed], ['token', token], ['face ticket', ticket]]) {
+      for (const [what, secret] of [
+        ['signature', signature],
+        ['signed address', signed],
+        ['token', token],
+        ['face ticket', ticket],
+      ]) {
         expect({ what, found: captured.text().includes(secret) }).toEqual({ what, found: false })
       }
     } finally {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type {} from '../routes/face.ts'
 import { publicOrigin } from './origin.ts'
@@ -19,12 +20,12 @@ export interface AppServers {
  * carries them); nothing framed but the agreement pages and the face check;
  * nobody may frame it.
  */
-export function appPolicy(self: string, face: string | undefined, servers: AppServers = {}): string {
+export function appPolicy(self: string, face: string | undefined, servers: AppServers = {}, scriptHashes: string[] = []): string {
   const { api, asset } = servers
   const list = (...sources: (string | undefined)[]) => [...new Set(sources.filter(Boolean))].join(' ')
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    `script-src ${list("'self'", ...scriptHashes.map((h) => `'sha256-${h}'`))}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', asset)}`,
     "font-src 'self' data:",
@@ -35,6 +36,16 @@ export function appPolicy(self: string, face: string | undefined, servers: AppSe
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ')
+}
+
+/** The SHA-256 (base64) of each inline script of the app's page: the policy allows those and no others. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = []
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1] ?? '') || !m[2].trim()) continue
+    out.push(createHash('sha256').update(m[2], 'utf8').digest('base64'))
+  }
+  return out
 }
 
 /** Static pages shown inside the app's web view: no script, framed only by the app. */
@@ -53,7 +64,7 @@ function isJson(reply: FastifyReply): boolean {
   return /^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''))
 }
 
-export function installSecurityHeaders(app: FastifyInstance, servers: AppServers = {}): void {
+export function installSecurityHeaders(app: FastifyInstance, servers: AppServers = {}, scriptHashes: string[] = []): void {
   app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
     // Answers of the service (and its refusals anywhere) hold personal data: never kept.
@@ -64,9 +75,10 @@ export function installSecurityHeaders(app: FastifyInstance, servers: AppServers
     reply.header('referrer-policy', 'no-referrer')
     // A page that set its own policy keeps it.
     if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', req.url.startsWith('/client/webhtml/')
-        ? FRAMED_PAGE_POLICY
-        : appPolicy(publicOrigin(req), req.server.face?.originFor(req), servers))
+      reply.header(
+        'content-security-policy',
+        req.url.startsWith('/client/webhtml/') ? FRAMED_PAGE_POLICY : appPolicy(publicOrigin(req), req.server.face?.originFor(req), servers, scriptHashes),
+      )
     }
     return payload
   })

@@ -1,5 +1,5 @@
 // Light or dark: the phone's setting unless the user chose one in 账号与安全.
-// theme.css follows the phone by itself, and public/color-scheme.js puts a stored choice on
+// theme.css follows the phone by itself, and the inline script of index.html puts a stored choice on
 // <html> before the body is parsed; this module (imported first by main.ts) takes over from there.
 import { readonly, ref } from 'vue'
 
