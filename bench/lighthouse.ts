@@ -43,7 +43,7 @@ const TARGETS: Target[] = [
 ]
 
 /** Before the page's own scripts: the token, the watcher, and the taps of the road to the screen. */
-function preNavigation(origin: string, token: string | null, steps: Target['steps']): string {
+function preNavigation(origin: string, token: string | null, steps: Target['steps'], dark = false): string {
   const chain = steps
     .map((s, i) => {
       const next = i + 1 < steps.length ? `;${arm(`step${i + 1}`, steps[i + 1].screen)}` : ''
@@ -54,6 +54,7 @@ function preNavigation(origin: string, token: string | null, steps: Target['step
   return `(() => {
     if (location.origin !== ${JSON.stringify(origin)}) return
     ${token ? `try { localStorage.setItem('token', ${JSON.stringify(token)}) } catch {}` : ''}
+    ${dark ? `try { localStorage.setItem('orlinde-ui/theme', 'dark') } catch {}` : ''}
     ${WATCHER};
     ${arm('step0', steps[0].screen)};
     ${chain}
@@ -80,7 +81,7 @@ const FLAGS: Flags = {
   maxWaitForLoad: 45_000,
 }
 
-async function audit(browser: PuppeteerBrowser, url: string, token: string | null, steps: Target['steps']): Promise<LhRun> {
+async function audit(browser: PuppeteerBrowser, url: string, token: string | null, steps: Target['steps'], dark = false): Promise<LhRun> {
   const page = await browser.newPage()
   try {
     const origin = new URL(url).origin
@@ -88,7 +89,7 @@ async function audit(browser: PuppeteerBrowser, url: string, token: string | nul
     await cdp.send('Network.clearBrowserCache')
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
     await cdp.detach()
-    await page.evaluateOnNewDocument(preNavigation(origin, token, steps))
+    await page.evaluateOnNewDocument(preNavigation(origin, token, steps, dark))
     const { default: lighthouse } = await import('lighthouse')
     const result = await lighthouse(url, FLAGS, undefined, page)
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
@@ -164,15 +165,17 @@ export const lighthouseAudits: Benchmark = {
     try {
       const token = await signInToken(env.base, USER)
       const jobs = [
-        ...TARGETS.map((t) => ({ name: t.name, url: `${env.base}/`, token: t.signedIn ? token : null, steps: t.steps })),
-        { name: 'baseline: static sign-in', url: env.baseline.signIn, token: null, steps: [{ screen: SIGN_IN_FORM }] },
+        ...TARGETS.map((t) => ({ name: t.name, url: `${env.base}/`, token: t.signedIn ? token : null, steps: t.steps, dark: false, runs: LH_RUNS })),
+        { name: 'baseline: static sign-in', url: env.baseline.signIn, token: null, steps: [{ screen: SIGN_IN_FORM }], dark: false, runs: LH_RUNS },
+        // The dark theme chosen in the app's setting: once each, for its accessibility score.
+        ...TARGETS.map((t) => ({ name: `${t.name}, dark`, url: `${env.base}/`, token: t.signedIn ? token : null, steps: t.steps, dark: true, runs: 1 })),
       ]
       for (const job of jobs) {
         const runs: LhRun[] = []
-        for (let i = 0; i < LH_RUNS; i++) {
+        for (let i = 0; i < job.runs; i++) {
           if (job.token) await serveDocument(env.base)
           try {
-            const run = await audit(browser, job.url, job.token, job.steps)
+            const run = await audit(browser, job.url, job.token, job.steps, job.dark)
             runs.push(run)
             if (SAVE_TO) await saveReport(run, `${job.name.replace(/[^a-z0-9]+/gi, '-')}-${i + 1}`)
           } catch (err) {
@@ -186,20 +189,37 @@ export const lighthouseAudits: Benchmark = {
       chrome.kill()
     }
 
-    const vals = (runs: LhRun[], pick: (r: LhRun) => number | null | undefined) =>
-      runs.map(pick).filter((v): v is number => typeof v === 'number')
+    const vals = (runs: LhRun[], pick: (r: LhRun) => number | null | undefined) => runs.map(pick).filter((v): v is number => typeof v === 'number')
     const cls = (v: number) => v.toFixed(3)
     printTable(
       `${this.title} — min / median / max of ${LH_RUNS} run${LH_RUNS === 1 ? '' : 's'}`,
       ['page', 'performance', 'accessibility', 'FCP', 'LCP', 'TBT', 'CLS', 'reached'],
       results.map(({ name, runs }) => [
         name,
-        spread(vals(runs, (r) => r.performance), count),
-        spread(vals(runs, (r) => r.accessibility), count),
-        spread(vals(runs, (r) => r.fcp), ms),
-        spread(vals(runs, (r) => r.lcp), ms),
-        spread(vals(runs, (r) => r.tbt), ms),
-        spread(vals(runs, (r) => r.cls), cls),
+        spread(
+          vals(runs, (r) => r.performance),
+          count,
+        ),
+        spread(
+          vals(runs, (r) => r.accessibility),
+          count,
+        ),
+        spread(
+          vals(runs, (r) => r.fcp),
+          ms,
+        ),
+        spread(
+          vals(runs, (r) => r.lcp),
+          ms,
+        ),
+        spread(
+          vals(runs, (r) => r.tbt),
+          ms,
+        ),
+        spread(
+          vals(runs, (r) => r.cls),
+          cls,
+        ),
         `${runs.filter((r) => r.reached).length}/${LH_RUNS}`,
       ]),
     )
