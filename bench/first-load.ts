@@ -33,7 +33,7 @@ async function loadOnce(browser: Browser, url: string): Promise<LoadRun> {
     if (!seen) throw new Error(`sign-in form of ${url} not on screen within ${WAIT_MS / 1000} s`)
     const { formAt, interactiveAt } = seen
     await sleep(AFTER_MS)
-    for (const until = Date.now() + QUIET_MAX_MS; log.open() > 0 && Date.now() < until; ) await sleep(100)
+    for (const until = Date.now() + QUIET_MAX_MS; log.open() > 0 && Date.now() < until;) await sleep(100)
     log.stop()
     const doc = log.requests.find((r) => r.type === 'Document')
     if (!doc) throw new Error(`no document request for ${url}`)
@@ -64,7 +64,7 @@ function resourceRows(run: LoadRun): string[][] {
     pathOf(r.url),
     kindOf(r),
     r.encoding ?? 'none',
-    r.wire !== undefined ? kb(r.wire) : r.failed ?? 'open',
+    r.wire !== undefined ? kb(r.wire) : (r.failed ?? 'open'),
     kb(r.decoded),
     when,
   ]

@@ -1,6 +1,19 @@
 // Screens under heavy use: a long inbox scrolled to its end, and typing in the
 // compose screen while attachments upload.
-import { CPU_SLOWDOWN, WAIT_MS as PAINT_TIMEOUT, bulkyPdf, devPostJson, kb, median, ms, newPhoneContext, printTable, seedToken, signInToken, type Benchmark } from './lib'
+import {
+  CPU_SLOWDOWN,
+  WAIT_MS as PAINT_TIMEOUT,
+  bulkyPdf,
+  devPostJson,
+  kb,
+  median,
+  ms,
+  newPhoneContext,
+  printTable,
+  seedToken,
+  signInToken,
+  type Benchmark,
+} from './lib'
 
 const LONG_INBOX_MAILS = 3000
 const LONG_INBOX_USER = '13800000005'
@@ -49,7 +62,12 @@ export const longInbox: Benchmark = {
     const queue = Array.from({ length: LONG_INBOX_MAILS }, (_, i) => i)
     const send = async () => {
       for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
-        await devPostJson(env.base, '/dev/mail', { fromPhone: LONG_INBOX_SENDER, toPhone: LONG_INBOX_USER, title: `批量邮件 ${i + 1}`, content: `<p>第 ${i + 1} 封测试邮件的正文。</p>` })
+        await devPostJson(env.base, '/dev/mail', {
+          fromPhone: LONG_INBOX_SENDER,
+          toPhone: LONG_INBOX_USER,
+          title: `批量邮件 ${i + 1}`,
+          content: `<p>第 ${i + 1} 封测试邮件的正文。</p>`,
+        })
       }
     }
     await Promise.all(Array.from({ length: 16 }, send))
@@ -71,19 +89,23 @@ export const longInbox: Benchmark = {
     const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize
     await context.close()
     const over50 = r.frames.filter((f) => f > 50).length
-    printTable(this.title, ['measure', 'value'], [
-      ['rows loaded', String(r.rows)],
-      ['scroll time', ms(r.ms)],
-      ['frames', String(r.frames.length)],
-      ['frame time median', ms(median(r.frames))],
-      ['frame time p95', ms(percentile(r.frames, 95))],
-      ['frame time max', ms(Math.max(0, ...r.frames))],
-      ['frames over 50 ms (goal: none)', String(over50)],
-      ['long tasks', `${r.longTasks.length}, longest ${ms(Math.max(0, ...r.longTasks))}`],
-      ['DOM nodes min / max (goal: bounded)', `${r.minNodes} / ${r.maxNodes}`],
-      ['heap before / after', `${kb(heapBefore)} / ${kb(heapAfter)}`],
-      ['heap growth (goal: under 10 MB)', kb(heapAfter - heapBefore)],
-    ])
+    printTable(
+      this.title,
+      ['measure', 'value'],
+      [
+        ['rows loaded', String(r.rows)],
+        ['scroll time', ms(r.ms)],
+        ['frames', String(r.frames.length)],
+        ['frame time median', ms(median(r.frames))],
+        ['frame time p95', ms(percentile(r.frames, 95))],
+        ['frame time max', ms(Math.max(0, ...r.frames))],
+        ['frames over 50 ms (goal: none)', String(over50)],
+        ['long tasks', `${r.longTasks.length}, longest ${ms(Math.max(0, ...r.longTasks))}`],
+        ['DOM nodes min / max (goal: bounded)', `${r.minNodes} / ${r.maxNodes}`],
+        ['heap before / after', `${kb(heapBefore)} / ${kb(heapAfter)}`],
+        ['heap growth (goal: under 10 MB)', kb(heapAfter - heapBefore)],
+      ],
+    )
   },
 }
 
@@ -120,9 +142,11 @@ export const typingDuringUploads: Benchmark = {
     const started = Date.now()
     // Handing the files to the page is the test tool's own work on the page's thread; it is left out below.
     const pickStart = (await page.evaluate('performance.now()')) as number
-    await page.locator('input[type=file]').setInputFiles(
-      Array.from({ length: UPLOAD_FILES }, (_, i) => ({ name: `材料${i + 1}.pdf`, mimeType: 'application/pdf', buffer: bulkyPdf(UPLOAD_BYTES, i) })),
-    )
+    await page
+      .locator('input[type=file]')
+      .setInputFiles(
+        Array.from({ length: UPLOAD_FILES }, (_, i) => ({ name: `材料${i + 1}.pdf`, mimeType: 'application/pdf', buffer: bulkyPdf(UPLOAD_BYTES, i) })),
+      )
     const pickEnd = (await page.evaluate('performance.now()')) as number
     await body.click()
     let typed = 0
@@ -135,19 +159,25 @@ export const typingDuringUploads: Benchmark = {
     }
     const uploadMs = Date.now() - started
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const seen = (await page.evaluate('({ long: window.__benchLong, events: window.__benchEvents })')) as { long: { start: number; duration: number }[]; events: number[] }
+    const seen = (await page.evaluate('({ long: window.__benchLong, events: window.__benchEvents })')) as {
+      long: { start: number; duration: number }[]
+      events: number[]
+    }
     const events = seen.events
     const long = seen.long.filter((t) => t.start + t.duration < pickStart || t.start > pickEnd).map((t) => t.duration)
     await context.close()
-    printTable(this.title, ['measure', 'value'], [
-      ['files × size', `${UPLOAD_FILES} × ${kb(UPLOAD_BYTES)}`],
-      ['uploads finished after', ms(uploadMs)],
-      ['characters typed meanwhile', String(typed)],
-      ['long tasks', String(long.length)],
-      ['longest task (goal: none over 50 ms)', ms(Math.max(0, ...long))],
-      ['input events over 16 ms', String(events.length)],
-      ['slowest input event', ms(Math.max(0, ...events))],
-    ])
+    printTable(
+      this.title,
+      ['measure', 'value'],
+      [
+        ['files × size', `${UPLOAD_FILES} × ${kb(UPLOAD_BYTES)}`],
+        ['uploads finished after', ms(uploadMs)],
+        ['characters typed meanwhile', String(typed)],
+        ['long tasks', String(long.length)],
+        ['longest task (goal: none over 50 ms)', ms(Math.max(0, ...long))],
+        ['input events over 16 ms', String(events.length)],
+        ['slowest input event', ms(Math.max(0, ...events))],
+      ],
+    )
   },
 }
-

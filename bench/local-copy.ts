@@ -213,7 +213,9 @@ export const copyStartup: Benchmark = {
         await serveDocument(env.base)
         await attempt(`cold run ${i + 1}`, () => launch(app, appUrl, { screen: COUNTS_SEEN, coldCache: true }), runs.cold).then(() => note('cold', runs.cold))
         await attempt(`cold baseline run ${i + 1}`, () => launch(base, env.baseline.signIn, { screen: SIGN_IN_FORM, coldCache: true }), runs.coldBase)
-        await attempt(`unreachable run ${i + 1}`, () => launch(app, appUrl, { screen: COUNTS_OR_FAILED, blocked: true }), runs.cut).then(() => note('cut', runs.cut))
+        await attempt(`unreachable run ${i + 1}`, () => launch(app, appUrl, { screen: COUNTS_OR_FAILED, blocked: true }), runs.cut).then(() =>
+          note('cut', runs.cut),
+        )
         const r: { at: number; banner: boolean }[] = []
         await attempt(`re-show offline run ${i + 1}`, () => reshowOffline(app, env.base), r)
         reshown.push(...r.map((x) => x.at))
@@ -239,15 +241,25 @@ export const copyStartup: Benchmark = {
     }
     const cutCounts = runs.cut.filter((r) => !r.first.failed)
     const cutFailed = runs.cut.filter((r) => r.first.failed)
-    printTable(`Where the counts first painted came from, and the service out of reach — ${RUNS} run${RUNS === 1 ? '' : 's'}`, ['case', 'value'], [
-      ['copy on the phone after priming', held.length ? held.join(', ') : 'none'],
-      ['first painted by, warm cache', tally(sources.warm)],
-      ['first painted by, cold cache', tally(sources.cold)],
-      ['service out of reach at launch: counts from the copy under the banner', cutCounts.length ? `${cutCounts.length} runs, ${spread(at(cutCounts), ms)}` : 'never'],
-      ['  of them with the banner', String(cutCounts.filter((r) => r.first.banner).length)],
-      ['service out of reach at launch: the launch page failed (重试)', cutFailed.length ? `${cutFailed.length} runs, ${spread(at(cutFailed), ms)}` : 'never'],
-      ['mail tab shown again without the service: tap to counts under the banner', reshown.length ? spread(reshown, ms) : 'never'],
-    ])
+    printTable(
+      `Where the counts first painted came from, and the service out of reach — ${RUNS} run${RUNS === 1 ? '' : 's'}`,
+      ['case', 'value'],
+      [
+        ['copy on the phone after priming', held.length ? held.join(', ') : 'none'],
+        ['first painted by, warm cache', tally(sources.warm)],
+        ['first painted by, cold cache', tally(sources.cold)],
+        [
+          'service out of reach at launch: counts from the copy under the banner',
+          cutCounts.length ? `${cutCounts.length} runs, ${spread(at(cutCounts), ms)}` : 'never',
+        ],
+        ['  of them with the banner', String(cutCounts.filter((r) => r.first.banner).length)],
+        [
+          'service out of reach at launch: the launch page failed (重试)',
+          cutFailed.length ? `${cutFailed.length} runs, ${spread(at(cutFailed), ms)}` : 'never',
+        ],
+        ['mail tab shown again without the service: tap to counts under the banner', reshown.length ? spread(reshown, ms) : 'never'],
+      ],
+    )
   },
 }
 
@@ -280,7 +292,12 @@ async function seedInbox(base: string, token: string): Promise<string> {
   const marker = `终点${Math.random().toString(36).slice(2, 8)}`
   const have = await inboxTotal(base, token)
   if (have >= INDEX_MAILS) throw new Error(`the inbox of ${INDEX_USER} already holds ${have} mails`)
-  await devPostJson(base, '/dev/mail', { fromPhone: INDEX_SENDER, toPhone: INDEX_USER, title: `索引基准 ${marker}`, content: '<p>最早的一封，检索它说明索引已跟上。</p>' })
+  await devPostJson(base, '/dev/mail', {
+    fromPhone: INDEX_SENDER,
+    toPhone: INDEX_USER,
+    title: `索引基准 ${marker}`,
+    content: '<p>最早的一封，检索它说明索引已跟上。</p>',
+  })
   const queue = Array.from({ length: INDEX_MAILS - have - 1 }, (_, i) => i + 2)
   const words = ['合同', '证据', '开庭', '调解', '判决', '送达', '执行', '答辩', '管辖', '保全']
   const send = async () => {
@@ -406,7 +423,10 @@ export const copyIndexing: Benchmark = {
     for (let i = 0; i < RUNS; i++) {
       // A phone without a copy each time: everything listed is new to the index. Interleaved with
       // the same loading on a phone that keeps no copy (no IndexedDB), the baseline.
-      for (const [withCopy, into] of [[true, runs], [false, bare]] as const) {
+      for (const [withCopy, into] of [
+        [true, runs],
+        [false, bare],
+      ] as const) {
         const context = await newPhoneContext(env.browser, env.base)
         await seedToken(context, token)
         await attempt(`${withCopy ? 'indexing' : 'no-copy'} run ${i + 1}`, () => indexRun(context, subject, withCopy), into).finally(() => context.close())
@@ -419,19 +439,24 @@ export const copyIndexing: Benchmark = {
       app: runs.map(pick).filter((v): v is number => v !== undefined),
       base: withBase ? bare.map(pick).filter((v): v is number => v !== undefined) : undefined,
     })
-    printFigures(`${this.title} (baseline: the same phone without IndexedDB, so no copy)`, [
-      f('rows loaded', (r) => r.rows, count),
-      f('all pages loaded, from the first asked', (r) => r.loaded, ms),
-      f('long tasks while loading', (r) => r.loadTasks, count),
-      f('longest task while loading', (r) => r.loadLongest, ms),
-      f('oldest mail found by its subject, from the first asked', (r) => r.found, ms, false),
-      f('  of which after the last page', (r) => (r.found === undefined ? undefined : r.found - r.loaded), ms, false),
-      f('searches until found', (r) => r.searches, count, false),
-      f('long tasks after the last page, until found', (r) => r.tailTasks, count, false),
-      f('longest task after the last page', (r) => r.tailLongest, ms, false),
-      f('started again with them kept: oldest found, from the search screen open', (r) => r.rebuilt?.found, ms, false),
-      f('  long tasks meanwhile (the index built from the copy)', (r) => r.rebuilt?.tasks, count, false),
-      f('  longest task meanwhile', (r) => r.rebuilt?.longest, ms, false),
-    ], runs.length, 'no copy')
+    printFigures(
+      `${this.title} (baseline: the same phone without IndexedDB, so no copy)`,
+      [
+        f('rows loaded', (r) => r.rows, count),
+        f('all pages loaded, from the first asked', (r) => r.loaded, ms),
+        f('long tasks while loading', (r) => r.loadTasks, count),
+        f('longest task while loading', (r) => r.loadLongest, ms),
+        f('oldest mail found by its subject, from the first asked', (r) => r.found, ms, false),
+        f('  of which after the last page', (r) => (r.found === undefined ? undefined : r.found - r.loaded), ms, false),
+        f('searches until found', (r) => r.searches, count, false),
+        f('long tasks after the last page, until found', (r) => r.tailTasks, count, false),
+        f('longest task after the last page', (r) => r.tailLongest, ms, false),
+        f('started again with them kept: oldest found, from the search screen open', (r) => r.rebuilt?.found, ms, false),
+        f('  long tasks meanwhile (the index built from the copy)', (r) => r.rebuilt?.tasks, count, false),
+        f('  longest task meanwhile', (r) => r.rebuilt?.longest, ms, false),
+      ],
+      runs.length,
+      'no copy',
+    )
   },
 }

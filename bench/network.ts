@@ -47,20 +47,21 @@ export function logWire(cdp: CDPSession): WireLog {
       byId.set(e.requestId, r)
       requests.push(r)
     }),
-    on<{ requestId: string; type?: string; response: { status: number; headers: Record<string, string>; encodedDataLength: number; fromDiskCache?: boolean; fromPrefetchCache?: boolean } }>(
-      'Network.responseReceived',
-      (e) => {
-        const r = byId.get(e.requestId)
-        if (!r) return
-        const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]))
-        r.status = e.response.status
-        r.encoding = h['content-encoding'] || undefined
-        r.contentLength = h['content-length'] !== undefined ? Number(h['content-length']) : undefined
-        r.headerBytes = e.response.encodedDataLength
-        r.fromCache = !!(e.response.fromDiskCache || e.response.fromPrefetchCache)
-        if (e.type) r.type = e.type
-      },
-    ),
+    on<{
+      requestId: string
+      type?: string
+      response: { status: number; headers: Record<string, string>; encodedDataLength: number; fromDiskCache?: boolean; fromPrefetchCache?: boolean }
+    }>('Network.responseReceived', (e) => {
+      const r = byId.get(e.requestId)
+      if (!r) return
+      const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]))
+      r.status = e.response.status
+      r.encoding = h['content-encoding'] || undefined
+      r.contentLength = h['content-length'] !== undefined ? Number(h['content-length']) : undefined
+      r.headerBytes = e.response.encodedDataLength
+      r.fromCache = !!(e.response.fromDiskCache || e.response.fromPrefetchCache)
+      if (e.type) r.type = e.type
+    }),
     on<{ requestId: string; dataLength: number }>('Network.dataReceived', (e) => {
       const r = byId.get(e.requestId)
       if (r) r.decoded += e.dataLength

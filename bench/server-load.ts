@@ -64,8 +64,15 @@ async function startService(dataDir: string): Promise<Service> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
     env: {
-      ...process.env, PORT: String(port), FACE_PORT: String(facePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0',
-      NODE_ENV: 'development', SEED_DEMO: '1', DEMO_PASSWORD: PASSWORD,
+      ...process.env,
+      PORT: String(port),
+      FACE_PORT: String(facePort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG: '0',
+      NODE_ENV: 'development',
+      SEED_DEMO: '1',
+      DEMO_PASSWORD: PASSWORD,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -112,8 +119,7 @@ function openDb(dir: string): Database.Database {
 }
 
 function partyOf(db: Database.Database, phone: string): Party {
-  const u = db.prepare('SELECT id, real_name, email FROM users WHERE phone = ?').get(phone) as
-    { id: number; real_name: string; email: string }
+  const u = db.prepare('SELECT id, real_name, email FROM users WHERE phone = ?').get(phone) as { id: number; real_name: string; email: string }
   return { userId: u.id, name: u.real_name, email: u.email }
 }
 
@@ -187,10 +193,28 @@ function cannon(base: string, t: Target, connections: number, seconds: number): 
 /** The load on the big account from a process of its own, so it does not slow the measuring client. */
 function hammer(base: string, t: Target, connections: number, seconds: number): Promise<{ rps: number; p99: number }> {
   const cli = path.join(repoRoot, 'node_modules', 'autocannon', 'autocannon.js')
-  const child = spawn(process.execPath, [
-    cli, '-c', String(connections), '-d', String(seconds), '-m', 'POST', '-n', '--json',
-    '-H', 'content-type=application/json', '-H', `authorization=${t.token}`, '-b', JSON.stringify(t.body), base + t.route,
-  ], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(
+    process.execPath,
+    [
+      cli,
+      '-c',
+      String(connections),
+      '-d',
+      String(seconds),
+      '-m',
+      'POST',
+      '-n',
+      '--json',
+      '-H',
+      'content-type=application/json',
+      '-H',
+      `authorization=${t.token}`,
+      '-b',
+      JSON.stringify(t.body),
+      base + t.route,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  )
   let out = ''
   child.stdout.on('data', (c: Buffer) => (out += c.toString()))
   return new Promise((resolve, reject) => {
@@ -214,15 +238,16 @@ async function serialLatencies(base: string, t: Target, seconds: number): Promis
   const url = new URL(base + t.route)
   const body = JSON.stringify(t.body)
   const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), authorization: t.token }
-  const once = () => new Promise<number>((resolve, reject) => {
-    const start = process.hrtime.bigint()
-    const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers }, (res) => {
-      res.resume()
-      res.once('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - start) / 1e6) : reject(new Error(`HTTP ${res.statusCode}`))))
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const start = process.hrtime.bigint()
+      const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers }, (res) => {
+        res.resume()
+        res.once('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - start) / 1e6) : reject(new Error(`HTTP ${res.statusCode}`))))
+      })
+      req.once('error', reject)
+      req.end(body)
     })
-    req.once('error', reject)
-    req.end(body)
-  })
   const out: number[] = []
   const deadline = Date.now() + seconds * 1000
   try {
@@ -261,7 +286,12 @@ const serverLists: ServerBenchmark = {
       const bigCase = cases.data.records.find((c) => c.number.startsWith(SEEDED_CASE))!
       const targets: Target[] = [
         { label: 'inbox page 1', route: '/frontend/email/user-receive/list', body: LIST, token },
-        { label: `inbox page ${Math.ceil(lastPage / 2)} (the middle)`, route: '/frontend/email/user-receive/list', body: { ...LIST, page: Math.ceil(lastPage / 2) }, token },
+        {
+          label: `inbox page ${Math.ceil(lastPage / 2)} (the middle)`,
+          route: '/frontend/email/user-receive/list',
+          body: { ...LIST, page: Math.ceil(lastPage / 2) },
+          token,
+        },
         { label: `inbox page ${lastPage} (the last)`, route: '/frontend/email/user-receive/list', body: { ...LIST, page: lastPage }, token },
         { label: 'folder counts (email/home)', route: '/frontend/email/home', body: {}, token },
         { label: 'unread count (inbox, unread filter)', route: '/frontend/email/user-receive/list', body: { ...LIST, status: 0 }, token },
@@ -279,9 +309,18 @@ const serverLists: ServerBenchmark = {
         const timeouts = runs.reduce((n, r) => n + r.timeouts, 0)
         rows.push([
           t.label,
-          spread(runs.map((r) => r.requests.average), rate),
-          spread(runs.map((r) => r.latency.p50), lat),
-          spread(runs.map((r) => r.latency.p99), lat),
+          spread(
+            runs.map((r) => r.requests.average),
+            rate,
+          ),
+          spread(
+            runs.map((r) => r.latency.p50),
+            lat,
+          ),
+          spread(
+            runs.map((r) => r.latency.p99),
+            lat,
+          ),
           `${faults} / ${timeouts}`,
         ])
       }
@@ -378,8 +417,11 @@ function draftAtCap(n: number, sender: Party, to: Party[]): string {
     files: [],
     fileIds: [],
     formData: {
-      send: `${sender.name}<${sender.email}>`, sendVO: { email: sender.email, name: sender.name },
-      title: `草稿 ${n}`, content: '', describe: '',
+      send: `${sender.name}<${sender.email}>`,
+      sendVO: { email: sender.email, name: sender.name },
+      title: `草稿 ${n}`,
+      content: '',
+      describe: '',
     },
     originalEmails: [],
     emailIds: [],
@@ -445,7 +487,10 @@ const serverDraftsMemory: ServerBenchmark = {
       await sleep(200)
       const samples: number[] = []
       const sampler = setInterval(() => {
-        procStatus(service.pid, 'VmRSS').then((v) => samples.push(v), () => undefined)
+        procStatus(service.pid, 'VmRSS').then(
+          (v) => samples.push(v),
+          () => undefined,
+        )
       }, 250)
       const target: Target = { label: 'drafts', route: '/frontend/email-draft/list', body: LIST, token }
       const r = await cannon(service.base, target, MEMORY_CONNECTIONS, MEMORY_SECONDS)
@@ -456,18 +501,22 @@ const serverDraftsMemory: ServerBenchmark = {
       const q = Math.max(1, Math.floor(samples.length / 4))
       const early = median(samples.slice(q, 2 * q))
       const late = median(samples.slice(-q))
-      printTable(this.title, ['measure', 'value'], [
-        ['one draft-list answer (page 1, limit 30)', `${mb(answer.bytes)} (${kb(answer.bytes)}), ${answer.data.records.length} drafts`],
-        ['drafts per page over the whole list', runs(pages)],
-        ['idle RSS (signed in, before the load)', mb(idle)],
-        ['peak RSS under the load (VmHWM)', mb(peak)],
-        ['sampled RSS max', mb(Math.max(0, ...samples))],
-        ['RSS second quarter / last quarter (median)', `${mb(early)} / ${mb(late)}`],
-        ['RSS 2 s after the load', mb(after)],
-        ['requests/s, p50, p99', `${r.requests.average.toFixed(1)}, ${lat(r.latency.p50)}, ${lat(r.latency.p99)}`],
-        ['answers, errors / time-outs', `${r.requests.total}, ${r.errors + r.non2xx} / ${r.timeouts}`],
-        ['bytes sent per second', mb(r.throughput.average)],
-      ])
+      printTable(
+        this.title,
+        ['measure', 'value'],
+        [
+          ['one draft-list answer (page 1, limit 30)', `${mb(answer.bytes)} (${kb(answer.bytes)}), ${answer.data.records.length} drafts`],
+          ['drafts per page over the whole list', runs(pages)],
+          ['idle RSS (signed in, before the load)', mb(idle)],
+          ['peak RSS under the load (VmHWM)', mb(peak)],
+          ['sampled RSS max', mb(Math.max(0, ...samples))],
+          ['RSS second quarter / last quarter (median)', `${mb(early)} / ${mb(late)}`],
+          ['RSS 2 s after the load', mb(after)],
+          ['requests/s, p50, p99', `${r.requests.average.toFixed(1)}, ${lat(r.latency.p50)}, ${lat(r.latency.p99)}`],
+          ['answers, errors / time-outs', `${r.requests.total}, ${r.errors + r.non2xx} / ${r.timeouts}`],
+          ['bytes sent per second', mb(r.throughput.average)],
+        ],
+      )
     } finally {
       await service.stop()
       await data.remove()

@@ -56,7 +56,9 @@ async function launch(context: BrowserContext, url: string, screens: Screens, do
   try {
     const cdp = await throttle(page, { cpu: CPU_SLOWDOWN, latencyMs: LATENCY_MS })
     const log = logWire(cdp)
-    const armAll = Object.entries(screens).map(([name, s]) => arm(name, s)).join(';')
+    const armAll = Object.entries(screens)
+      .map(([name, s]) => arm(name, s))
+      .join(';')
     await page.addInitScript({ content: `${WATCHER};${armAll}` })
     await page.goto(url, { waitUntil: 'commit', timeout: WAIT_MS })
     const marks: Record<string, number> = {}
@@ -122,7 +124,9 @@ export const startup: Benchmark = {
         const coldApp = await appContext(env.browser, token)
         await attempt(`cold app run ${i + 1}`, () => launch(coldApp, appUrl, APP_SCREENS, 'counts'), runs.coldApp).finally(() => coldApp.close())
         const coldBase = await newPhoneContext(env.browser)
-        await attempt(`cold baseline run ${i + 1}`, () => launch(coldBase, env.baseline.signIn, BASE_SCREENS, 'form'), runs.coldBase).finally(() => coldBase.close())
+        await attempt(`cold baseline run ${i + 1}`, () => launch(coldBase, env.baseline.signIn, BASE_SCREENS, 'form'), runs.coldBase).finally(() =>
+          coldBase.close(),
+        )
       }
       needRuns(this.name, runs.warmApp, runs.warmBase, runs.coldApp, runs.coldBase)
     } finally {

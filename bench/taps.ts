@@ -147,16 +147,39 @@ export const taps: Benchmark = {
     )
     const workRow = (label: string, runs: TapRun[]) => [
       label,
-      spread(runs.map((r) => r.longTasks), count),
-      spread(runs.map((r) => r.longestTask), ms),
-      spread(runs.map((r) => r.frames), count),
-      spread(runs.map((r) => r.longestFrame), ms),
-      spread(runs.map((r) => r.blockingMs), ms),
+      spread(
+        runs.map((r) => r.longTasks),
+        count,
+      ),
+      spread(
+        runs.map((r) => r.longestTask),
+        ms,
+      ),
+      spread(
+        runs.map((r) => r.frames),
+        count,
+      ),
+      spread(
+        runs.map((r) => r.longestFrame),
+        ms,
+      ),
+      spread(
+        runs.map((r) => r.blockingMs),
+        ms,
+      ),
     ]
     printTable(
       `Long work during each tap (tasks over 50 ms; animation frames over 50 ms, with their blocking time) — min / median / max of ${RUNS} run${RUNS === 1 ? '' : 's'}`,
       ['tap', 'long tasks', 'longest task', 'long frames', 'longest frame', 'blocking'],
-      [...STEPS.map((step) => workRow(step, app.map((r) => r[step]))), workRow('baseline: page swap', base)],
+      [
+        ...STEPS.map((step) =>
+          workRow(
+            step,
+            app.map((r) => r[step]),
+          ),
+        ),
+        workRow('baseline: page swap', base),
+      ],
     )
     const worst = STEPS.flatMap((step) => app.map((r) => ({ step, ...r[step] })))
       .filter((r) => r.worstScript)

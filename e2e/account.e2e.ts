@@ -86,7 +86,9 @@ async function checkScreenWithRichText(page: Page, label: string): Promise<void>
   await screenshot(page, label)
   await expectFits360(page, label)
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).exclude('iframe').analyze()
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
   expect(bad, `${label}: serious accessibility violations`).toEqual([])
 }
 
@@ -155,7 +157,12 @@ describe('registration', () => {
     const submit = top(page).getByRole('button', { name: '下一步', exact: true })
     await visible(top(page).getByText('并授权Orlinde邮箱为电子送达邮箱为唯一途径。', { exact: true }))
     expect(await f.password.getAttribute('type')).toBe('password')
-    for (const [what, el] of [['check mark', mark], ['下一步', submit], ['发送验证码', f.sendCode], ['phone', f.phone]] as const) {
+    for (const [what, el] of [
+      ['check mark', mark],
+      ['下一步', submit],
+      ['发送验证码', f.sendCode],
+      ['phone', f.phone],
+    ] as const) {
       await expectTouchTarget(el, what)
     }
     await checkScreen(page, 'register')
@@ -230,7 +237,7 @@ describe('registration', () => {
     expect(phone.sent(LOGIN).map(bodyOf)).toEqual([{ phone: number, password: 'Orlinde2024' }])
     const user = await (await phone.sent(USER).at(-1)!.response())!.json()
     expect(user.data).toMatchObject({ phone: number, authentication: 2 })
-    expect(await storedToken(page) ?? '', 'no token stored while steps are owed').toBe('')
+    expect((await storedToken(page)) ?? '', 'no token stored while steps are owed').toBe('')
 
     // The account exists: the number cannot register again.
     const again = await h.api(REGISTER, { phone: number, smsCode: code, password: 'Orlinde2024', confirmPassword: 'Orlinde2024' })

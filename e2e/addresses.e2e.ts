@@ -8,7 +8,16 @@ import { expectMailTab, pressBack } from './screens'
 const h = useHarness()
 const ZHANG = '13800000001'
 
-interface Address { id: number; name: string; phone: string; province: string; city: string; district: string; detail: string; isDefault: number }
+interface Address {
+  id: number
+  name: string
+  phone: string
+  province: string
+  city: string
+  district: string
+  detail: string
+  isDefault: number
+}
 
 async function serverAddresses(): Promise<Address[]> {
   const res = await h.api<{ records: Address[] }>('/frontend/user/user-address-all', { page: 1, limit: 10000 }, await h.tokenFor(ZHANG))
@@ -109,7 +118,15 @@ describe('delivery addresses', () => {
     await visible(page.getByText('新华道2号院', { exact: true }))
     const [edit] = phone.sent('/frontend/user/update-user-address').map(bodyOf)
     // The id reaches the form through its route, so it travels as text.
-    expect(edit).toEqual({ id: String(added.id), name: '王小明', phone: '13912345678', province: '河北省', city: '唐山市', district: '路北区', detail: '新华道2号院' })
+    expect(edit).toEqual({
+      id: String(added.id),
+      name: '王小明',
+      phone: '13912345678',
+      province: '河北省',
+      city: '唐山市',
+      district: '路北区',
+      detail: '新华道2号院',
+    })
 
     // Default: the mark moves to this address.
     await page.getByRole('button', { name: '设为默认：王小明 13912345678' }).click()
@@ -139,7 +156,7 @@ describe('the address form and list on a small phone', () => {
   /** The wheels' chosen entries, province to district. */
   const chosen = (page: Page) => picker(page).locator('.van-picker-column__item--selected').allInnerTexts()
 
-  test('the back key closes the picker and the dialog first; 取消 reopens the picker at the form\'s value', async () => {
+  test("the back key closes the picker and the dialog first; 取消 reopens the picker at the form's value", async () => {
     const { page } = await openSecurity()
     await page.getByRole('button', { name: '地址管理' }).click()
     await page.getByRole('button', { name: '添加地址' }).click()
@@ -179,7 +196,10 @@ describe('the address form and list on a small phone', () => {
     await pressBack(page)
     await visible(page.getByRole('button', { name: '添加地址' }))
     const [first] = await serverAddresses()
-    await page.getByRole('button', { name: `编辑地址：${first.name} ${first.phone}` }).first().click()
+    await page
+      .getByRole('button', { name: `编辑地址：${first.name} ${first.phone}` })
+      .first()
+      .click()
     await page.getByRole('button', { name: '删除' }).click()
     await visible(dialog(page))
     await pressBack(page)
@@ -193,7 +213,10 @@ describe('the address form and list on a small phone', () => {
     const { page } = await openSecurity()
     await page.setViewportSize({ width: 360, height: 640 })
     await page.getByRole('button', { name: '地址管理' }).click()
-    const row = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: /^设为默认：/ }) }).first()
+    const row = page
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('button', { name: /^设为默认：/ }) })
+      .first()
     const setDefault = row.getByRole('button', { name: /^设为默认：/ })
     await visible(setDefault)
     const rowBox = (await row.boundingBox())!
@@ -207,8 +230,7 @@ describe('the address form and list on a small phone', () => {
 })
 
 describe('delivery-service switch', () => {
-  const serviceSwitch = async () =>
-    (await h.api<{ serviceSwitch: number }>('/frontend/user/select-user', {}, await h.tokenFor(ZHANG))).body.data!.serviceSwitch
+  const serviceSwitch = async () => (await h.api<{ serviceSwitch: number }>('/frontend/user/select-user', {}, await h.tokenFor(ZHANG))).body.data!.serviceSwitch
 
   test('switching off walks the confirmations and picks an address; switching on takes one confirmation', async () => {
     const phone = await openSecurity()

@@ -25,7 +25,10 @@ const top = (page: Page) => page.locator('section.page-layer:not([aria-hidden="t
 const heading = (page: Page, name: string) => top(page).getByRole('heading', { level: 1, name, exact: true })
 const dialog = (page: Page) => page.getByRole('alertdialog')
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').getByText(text, typeof text === 'string' ? { exact: true } : {})
-const statuses = (page: Page) => top(page).locator('.att__item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.status))
+const statuses = (page: Page) =>
+  top(page)
+    .locator('.att__item')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.status))
 
 /** The harness's screen check, axe from the top document only (a mail body's frame runs no scripts). */
 async function checkScreen(page: Page, label: string): Promise<void> {
@@ -35,7 +38,13 @@ async function checkScreen(page: Page, label: string): Promise<void> {
   const result = await new AxeBuilder({ page }).setLegacyMode().withTags(['wcag2a', 'wcag2aa']).analyze()
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`)
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} — ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 5)
+          .join(', ')}`,
+    )
   expect(bad, `${label}: serious accessibility violations`).toEqual([])
 }
 
@@ -96,10 +105,7 @@ async function fill(page: Page, title: string, content: string): Promise<void> {
 }
 
 const PDF = simplePdf(['Evidence list', 'for the demo'])
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 /**
  * Records every change of the entries' states in the page, so that "one by one"
@@ -110,7 +116,9 @@ async function watchUploads(page: Page): Promise<void> {
     const log: string[][] = []
     ;(window as any).__uploads = log
     const snap = () => {
-      const s = Array.from(document.querySelectorAll('section.page-layer:not([aria-hidden="true"]) .att__item')).map((e) => (e as HTMLElement).dataset.status ?? '')
+      const s = Array.from(document.querySelectorAll('section.page-layer:not([aria-hidden="true"]) .att__item')).map(
+        (e) => (e as HTMLElement).dataset.status ?? '',
+      )
       if (JSON.stringify(s) !== JSON.stringify(log.at(-1))) log.push(s)
     }
     new MutationObserver(snap).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-status'], childList: true })
@@ -208,7 +216,14 @@ describe('writing mail', () => {
     await expectMailTab(page)
     const sent = phone.sent(SEND)
     expect(sent).toHaveLength(1)
-    expect(bodyOf(sent[0])).toEqual({ email: [ZHAO_MAIL], title, content: '赵律师：\n证据材料三份，请查收。', describe: '赵律师：\n证据材料三份，请查收。', file: ids, emailIds: [] })
+    expect(bodyOf(sent[0])).toEqual({
+      email: [ZHAO_MAIL],
+      title,
+      content: '赵律师：\n证据材料三份，请查收。',
+      describe: '赵律师：\n证据材料三份，请查收。',
+      file: ids,
+      emailIds: [],
+    })
 
     await folderEntry(page, '已发送').click()
     await visible(heading(page, '已发送'))
@@ -230,7 +245,12 @@ describe('writing mail', () => {
 
   test('a reply goes to the sender with the original quoted', async () => {
     const original = unique('开庭安排')
-    const { emailId } = await dev<{ emailId: number }>('/dev/mail', { fromPhone: ZHAO, toPhone: ZHANG, title: original, content: `<p>${original}，请确认。</p>` })
+    const { emailId } = await dev<{ emailId: number }>('/dev/mail', {
+      fromPhone: ZHAO,
+      toPhone: ZHANG,
+      title: original,
+      content: `<p>${original}，请确认。</p>`,
+    })
     const phone = await signedIn(ZHANG, 'ios')
     const { page } = phone
     await folderEntry(page, '收件箱').click()
@@ -468,7 +488,14 @@ describe('drafts', () => {
     expect(await top(page).getByPlaceholder('请输入内容').inputValue()).toBe(body)
     await top(page).getByPlaceholder('请输入主题').fill('会议纪要转发')
     await sendAndLeave(page, '邮件详情')
-    expect(bodyOf(phone.sent(FORWARD).at(-1)!)).toEqual({ email: [ZHAO_MAIL], title: '会议纪要转发', content: body, describe: body, file: [fileId], emailIds: [emailId] })
+    expect(bodyOf(phone.sent(FORWARD).at(-1)!)).toEqual({
+      email: [ZHAO_MAIL],
+      title: '会议纪要转发',
+      content: body,
+      describe: body,
+      file: [fileId],
+      emailIds: [emailId],
+    })
   })
 
   test('an unreadable draft has its own row; deleting it with another sends both ids at once; the preview deletes its own', async () => {
@@ -479,9 +506,27 @@ describe('drafts', () => {
       return r.body.data!.id
     }
     const marker = unique('可读草稿')
-    const good = await save(JSON.stringify({ emails: [], files: [], fileIds: [], originalEmails: [], emailIds: [], formData: { title: marker, content: '正文', describe: '正文', send: '', sendVO: { name: '张三', email: '' } } }))
+    const good = await save(
+      JSON.stringify({
+        emails: [],
+        files: [],
+        fileIds: [],
+        originalEmails: [],
+        emailIds: [],
+        formData: { title: marker, content: '正文', describe: '正文', send: '', sendVO: { name: '张三', email: '' } },
+      }),
+    )
     const broken = await save('{"formData": {"title": "断了')
-    const third = await save(JSON.stringify({ emails: [], files: [], fileIds: [], originalEmails: [], emailIds: [], formData: { title: `${marker}-预览`, content: '', describe: '', send: '', sendVO: { name: '张三', email: '' } } }))
+    const third = await save(
+      JSON.stringify({
+        emails: [],
+        files: [],
+        fileIds: [],
+        originalEmails: [],
+        emailIds: [],
+        formData: { title: `${marker}-预览`, content: '', describe: '', send: '', sendVO: { name: '张三', email: '' } },
+      }),
+    )
 
     const phone = await signedIn(ZHANG)
     const { page } = phone

@@ -15,7 +15,13 @@ const top = (page: Page) => page.locator('section.page-layer:not([aria-hidden="t
 const heading = (page: Page, name: string) => top(page).getByRole('heading', { level: 1, name, exact: true })
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
-interface CourtMail { emailId: number; title: string; content: string; sendVO: { name: string; email: string }; emailIds: number[] }
+interface CourtMail {
+  emailId: number
+  title: string
+  content: string
+  sendVO: { name: string; email: string }
+  emailIds: number[]
+}
 
 async function courtMailbox(): Promise<CourtMail[]> {
   const res = await fetch(`${h.base}/dev/court/mail`)
@@ -26,7 +32,10 @@ async function courtMailbox(): Promise<CourtMail[]> {
 test('a reply to a served document goes to the court and shows in its mailbox', async () => {
   const title = `裁定书${Date.now() % 100000}`
   const { emailId } = await h.dev.call<{ emailId: number }>('/dev/serve', {
-    phone: ZHANG, caseNumber: '(2026)示01民初8001号', title, content: '<p>详见附件。</p>',
+    phone: ZHANG,
+    caseNumber: '(2026)示01民初8001号',
+    title,
+    content: '<p>详见附件。</p>',
     files: [{ name: `${title}.pdf`, base64: simplePdf(['Ruling']).toString('base64') }],
   })
   const phone = await h.newPhone('android')
@@ -52,6 +61,9 @@ test('a reply to a served document goes to the court and shows in its mailbox', 
 
   const [latest] = await courtMailbox()
   expect(latest).toMatchObject({
-    title: reply, content: '<p>文书已收到，按期到庭。</p>', sendVO: { name: '张三', email: `${ZHANG}@orlinde.mail` }, emailIds: [emailId],
+    title: reply,
+    content: '<p>文书已收到，按期到庭。</p>',
+    sendVO: { name: '张三', email: `${ZHANG}@orlinde.mail` },
+    emailIds: [emailId],
   })
 })

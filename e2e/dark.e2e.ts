@@ -26,7 +26,10 @@ const heading = (page: Page, name: string, level = 1) => top(page).getByRole('he
 
 type Rgba = { r: number; g: number; b: number; a: number }
 const parse = (css: string): Rgba => {
-  const p = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? '0 0 0 0').split(/[\s,/]+/).filter(Boolean).map(Number)
+  const p = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? '0 0 0 0')
+    .split(/[\s,/]+/)
+    .filter(Boolean)
+    .map(Number)
   return { r: p[0], g: p[1], b: p[2], a: p[3] ?? 1 }
 }
 const lum = ({ r, g, b }: Rgba) => {
@@ -42,7 +45,13 @@ async function scan(page: Page, label: string): Promise<void> {
   await screenshot(page, `dark ${label}`)
   // Server HTML sits in script-less frames that axe cannot enter; the body is checked on its own below.
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('iframe.safe-html').analyze()
-  const bad = result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).slice(0, 4).join(' | ')}`)
+  const bad = result.violations.map(
+    (v) =>
+      `${v.impact} ${v.id}: ${v.nodes
+        .map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`)
+        .slice(0, 4)
+        .join(' | ')}`,
+  )
   expect(bad, `${label}: accessibility violations`).toEqual([])
 }
 
@@ -99,7 +108,11 @@ async function bodyTexts(page: Page): Promise<{ text: string; fg: Rgba; bg: Rgba
 /** The placeholders of the fields on the top screen against their fields' backgrounds. */
 async function placeholderContrasts(page: Page): Promise<{ name: string; ratio: number }[]> {
   const found = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('section.page-layer:not([aria-hidden="true"]) input[placeholder], section.page-layer:not([aria-hidden="true"]) textarea[placeholder]')).map((el) => {
+    Array.from(
+      document.querySelectorAll(
+        'section.page-layer:not([aria-hidden="true"]) input[placeholder], section.page-layer:not([aria-hidden="true"]) textarea[placeholder]',
+      ),
+    ).map((el) => {
       const bgs: string[] = []
       for (let e: Element | null = el; e; e = e.parentElement) bgs.push(getComputedStyle(e).backgroundColor)
       return { name: el.getAttribute('placeholder') ?? '', fg: getComputedStyle(el, '::placeholder').color, bgs }

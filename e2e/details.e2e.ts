@@ -223,7 +223,11 @@ describe('mail details', () => {
     expect(third).toMatchObject({ newId: firstId, pid: String(second.emailId) })
     await visible(top(page).getByText('1个附件', { exact: true }))
 
-    const seen = await viewerOpened(phone, () => top(page).getByRole('button', { name: /顾问协议报价单\.pdf/ }).click())
+    const seen = await viewerOpened(phone, () =>
+      top(page)
+        .getByRole('button', { name: /顾问协议报价单\.pdf/ })
+        .click(),
+    )
     await expectPdf(seen, '顾问协议报价单.pdf')
     await seen.tab?.close()
 
@@ -239,7 +243,13 @@ describe('mail details', () => {
     const title = unique('多段文书')
     const paragraphs = Array.from({ length: 6 }, (_, i) => `<p>第${i + 1}段：本院依法向你送达相关文书，请于收到后仔细阅读并按期履行。</p>`).join('')
     const pdf = simplePdf(['Notice'])
-    await dev('/dev/serve', { phone: USER, caseNumber: '(2024)示0101民初88号', title, content: paragraphs, files: [{ name: '通知书.pdf', base64: pdf.toString('base64') }] })
+    await dev('/dev/serve', {
+      phone: USER,
+      caseNumber: '(2024)示0101民初88号',
+      title,
+      content: paragraphs,
+      files: [{ name: '通知书.pdf', base64: pdf.toString('base64') }],
+    })
     const phone = await h.newPhone('android')
     const { page } = phone
     await openMailTab(phone)
@@ -313,27 +323,31 @@ describe('mail details', () => {
   test.each([
     ['denied', '拨打电话权限未获得授权,需手动开启。'],
     ['denied-always', '拨打电话权限被永久拒绝权限,需手动开启。'],
-  ] as const)('Android call permission %s: the dialog leads to the settings page', async (answer, text) => {
-    const title = unique('咨询邮件')
-    await mailFromOther(title)
-    const phone = await h.newPhone('android')
-    const { page } = phone
-    await phone.context.addInitScript((a) => {
-      ;(window as any).__platformAnswers = { phone: a }
-    }, answer)
-    await openMailTab(phone)
-    await openFolder(page, '收件箱')
-    await openDetails(phone, title)
-    const consult = top(page).getByRole('button', { name: '在线咨询', exact: true })
-    await expectTouchTarget(consult, 'consultation button')
-    const before = page.url()
-    await consult.click()
-    await visible(dialog(page).getByText(text, { exact: true }))
-    await settle(page)
-    await checkScreen(page, `details call ${answer}`)
-    await dialog(page).getByRole('button', { name: '确定', exact: true }).click()
-    await hidden(dialog(page))
-    expect(page.url(), 'no call was placed').toBe(before)
-    await visible(heading(page, '邮件详情'))
-  }, WAIT * 6)
+  ] as const)(
+    'Android call permission %s: the dialog leads to the settings page',
+    async (answer, text) => {
+      const title = unique('咨询邮件')
+      await mailFromOther(title)
+      const phone = await h.newPhone('android')
+      const { page } = phone
+      await phone.context.addInitScript((a) => {
+        ;(window as any).__platformAnswers = { phone: a }
+      }, answer)
+      await openMailTab(phone)
+      await openFolder(page, '收件箱')
+      await openDetails(phone, title)
+      const consult = top(page).getByRole('button', { name: '在线咨询', exact: true })
+      await expectTouchTarget(consult, 'consultation button')
+      const before = page.url()
+      await consult.click()
+      await visible(dialog(page).getByText(text, { exact: true }))
+      await settle(page)
+      await checkScreen(page, `details call ${answer}`)
+      await dialog(page).getByRole('button', { name: '确定', exact: true }).click()
+      await hidden(dialog(page))
+      expect(page.url(), 'no call was placed').toBe(before)
+      await visible(heading(page, '邮件详情'))
+    },
+    WAIT * 6,
+  )
 })

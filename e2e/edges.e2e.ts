@@ -43,51 +43,63 @@ async function emulateInsets(page: Page): Promise<void> {
  * the end of every list (`scrolledToEnd`) nothing may stay under it.
  */
 function intrusions(page: Page, insets: typeof INSETS, scrolledToEnd = false): Promise<string[]> {
-  return page.evaluate(({ ins, scrolledToEnd }) => {
-    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((el) => {
-      const o = getComputedStyle(el).overflowY
-      return (o === 'auto' || o === 'scroll') && el.scrollHeight > el.clientHeight + 1
-    })
-    if (scrolledToEnd) for (const el of scrollers) el.scrollTop = el.scrollHeight
-    const moreBelow = (el: HTMLElement) => scrollers.some((sc) => sc.contains(el) && sc.scrollTop + sc.clientHeight < sc.scrollHeight - 1)
-    const H = window.innerHeight
-    const W = window.innerWidth
-    const out: string[] = []
-    const sel = 'button, a[href], input, textarea, [role="button"], h1, .title-bar, .tab-bar, img[alt]:not([alt=""])'
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
-      if (el.closest('[aria-hidden="true"], [inert]')) continue
-      const cs = getComputedStyle(el)
-      if (cs.visibility === 'hidden' || cs.display === 'none') continue
-      const r = el.getBoundingClientRect()
-      if (!r.width || !r.height) continue
-      // What the scrolling areas it sits in leave visible of it.
-      let box = { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
-      for (let p = el.parentElement; p; p = p.parentElement) {
-        const o = getComputedStyle(p)
-        if (/(auto|scroll|hidden|clip)/.test(o.overflowY + o.overflowX)) {
-          const pr = p.getBoundingClientRect()
-          box = { top: Math.max(box.top, pr.top), bottom: Math.min(box.bottom, pr.bottom), left: Math.max(box.left, pr.left), right: Math.min(box.right, pr.right) }
+  return page.evaluate(
+    ({ ins, scrolledToEnd }) => {
+      const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((el) => {
+        const o = getComputedStyle(el).overflowY
+        return (o === 'auto' || o === 'scroll') && el.scrollHeight > el.clientHeight + 1
+      })
+      if (scrolledToEnd) for (const el of scrollers) el.scrollTop = el.scrollHeight
+      const moreBelow = (el: HTMLElement) => scrollers.some((sc) => sc.contains(el) && sc.scrollTop + sc.clientHeight < sc.scrollHeight - 1)
+      const H = window.innerHeight
+      const W = window.innerWidth
+      const out: string[] = []
+      const sel = 'button, a[href], input, textarea, [role="button"], h1, .title-bar, .tab-bar, img[alt]:not([alt=""])'
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
+        if (el.closest('[aria-hidden="true"], [inert]')) continue
+        const cs = getComputedStyle(el)
+        if (cs.visibility === 'hidden' || cs.display === 'none') continue
+        const r = el.getBoundingClientRect()
+        if (!r.width || !r.height) continue
+        // What the scrolling areas it sits in leave visible of it.
+        let box = { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const o = getComputedStyle(p)
+          if (/(auto|scroll|hidden|clip)/.test(o.overflowY + o.overflowX)) {
+            const pr = p.getBoundingClientRect()
+            box = {
+              top: Math.max(box.top, pr.top),
+              bottom: Math.min(box.bottom, pr.bottom),
+              left: Math.max(box.left, pr.left),
+              right: Math.min(box.right, pr.right),
+            }
+          }
         }
+        box = { top: Math.max(box.top, 0), bottom: Math.min(box.bottom, H), left: Math.max(box.left, 0), right: Math.min(box.right, W) }
+        if (box.bottom - box.top < 1 || box.right - box.left < 1) continue
+        // A bar may reach under an inset with its background; what it holds may not.
+        if (el.matches('.title-bar, .tab-bar')) {
+          const kids = Array.from(el.children).map((c) => c.getBoundingClientRect())
+          const inner = { top: Math.min(...kids.map((k) => k.top)), bottom: Math.max(...kids.map((k) => k.bottom)) }
+          box = { ...box, top: inner.top, bottom: inner.bottom }
+        }
+        // A part covered by something else (a sticky header it scrolled under) is not on screen.
+        const shows = (y: number) => {
+          const hit = document.elementFromPoint((box.left + box.right) / 2, y)
+          return !hit || el.contains(hit) || hit.contains(el)
+        }
+        const name = (el.getAttribute('aria-label') || el.innerText || el.getAttribute('alt') || el.getAttribute('placeholder') || el.className)
+          .trim()
+          .slice(0, 20)
+        if (box.top < ins.top - 0.5 && shows((box.top + Math.min(box.bottom, ins.top)) / 2))
+          out.push(`${name}: top ${Math.round(box.top)} under the status bar`)
+        if (box.bottom > H - ins.bottom + 0.5 && !moreBelow(el) && shows((box.bottom + Math.max(box.top, H - ins.bottom)) / 2))
+          out.push(`${name}: bottom ${Math.round(box.bottom)} over the home indicator (ends at ${H - ins.bottom})`)
       }
-      box = { top: Math.max(box.top, 0), bottom: Math.min(box.bottom, H), left: Math.max(box.left, 0), right: Math.min(box.right, W) }
-      if (box.bottom - box.top < 1 || box.right - box.left < 1) continue
-      // A bar may reach under an inset with its background; what it holds may not.
-      if (el.matches('.title-bar, .tab-bar')) {
-        const kids = Array.from(el.children).map((c) => c.getBoundingClientRect())
-        const inner = { top: Math.min(...kids.map((k) => k.top)), bottom: Math.max(...kids.map((k) => k.bottom)) }
-        box = { ...box, top: inner.top, bottom: inner.bottom }
-      }
-      // A part covered by something else (a sticky header it scrolled under) is not on screen.
-      const shows = (y: number) => {
-        const hit = document.elementFromPoint((box.left + box.right) / 2, y)
-        return !hit || el.contains(hit) || hit.contains(el)
-      }
-      const name = (el.getAttribute('aria-label') || el.innerText || el.getAttribute('alt') || el.getAttribute('placeholder') || el.className).trim().slice(0, 20)
-      if (box.top < ins.top - 0.5 && shows((box.top + Math.min(box.bottom, ins.top)) / 2)) out.push(`${name}: top ${Math.round(box.top)} under the status bar`)
-      if (box.bottom > H - ins.bottom + 0.5 && !moreBelow(el) && shows((box.bottom + Math.max(box.top, H - ins.bottom)) / 2)) out.push(`${name}: bottom ${Math.round(box.bottom)} over the home indicator (ends at ${H - ins.bottom})`)
-    }
-    return out
-  }, { ins: insets, scrolledToEnd })
+      return out
+    },
+    { ins: insets, scrolledToEnd },
+  )
 }
 
 /** Nothing reaches into the insets as the screen opens, nor once each of its lists is scrolled to its end. */
@@ -113,52 +125,76 @@ describe('screen edges', () => {
 
     const screens: [string, () => Promise<void>][] = [
       ['mail tab with the tab bar and the write button', async () => {}],
-      ['inbox (its own header)', async () => {
-        await folderEntry(page, '收件箱').click()
-        await visible(top(page).getByRole('heading', { name: '收件箱' }))
-      }],
-      ['mail details (the title bar and the action bar)', async () => {
-        await top(page).locator('.folder__row').first().click()
-        await visible(top(page).getByRole('heading', { name: '邮件详情' }))
-        await visible(top(page).locator('footer button').first())
-      }],
-      ['compose (its header and the send bar)', async () => {
-        await page.goBack()
-        await page.goBack()
-        await expectMailTab(page)
-        await page.getByRole('button', { name: '写邮件' }).click()
-        await visible(top(page).getByRole('button', { name: '发送' }))
-      }],
-      ['messages (their own header)', async () => {
-        await page.goBack()
-        await expectMailTab(page)
-        await page.getByRole('button', { name: '消息', exact: true }).click()
-        await visible(top(page).getByRole('heading', { name: '消息', exact: true }))
-      }],
-      ['case list (a sticky bar)', async () => {
-        await page.goBack()
-        await expectMailTab(page)
-        await folderEntry(page, '已送达文书').click()
-        await visible(top(page).getByRole('heading', { name: '我的案件' }))
-      }],
-      ['profile tab', async () => {
-        await page.goBack()
-        await expectMailTab(page)
-        await page.getByRole('button', { name: '我的', exact: true }).click()
-        await visible(page.getByRole('button', { name: '退出登录' }))
-      }],
-      ['address list (a button at the foot)', async () => {
-        await page.getByRole('button', { name: '账号与安全' }).click()
-        await page.getByRole('button', { name: '地址管理' }).click()
-        await visible(top(page).getByRole('button', { name: '添加地址' }))
-      }],
-      ['about (the version and the update check)', async () => {
-        await page.goBack()
-        await page.goBack()
-        await visible(page.getByRole('button', { name: '退出登录' }))
-        await page.getByRole('button', { name: '关于我们' }).click()
-        await visible(top(page).getByRole('heading', { name: '关于我们' }))
-      }],
+      [
+        'inbox (its own header)',
+        async () => {
+          await folderEntry(page, '收件箱').click()
+          await visible(top(page).getByRole('heading', { name: '收件箱' }))
+        },
+      ],
+      [
+        'mail details (the title bar and the action bar)',
+        async () => {
+          await top(page).locator('.folder__row').first().click()
+          await visible(top(page).getByRole('heading', { name: '邮件详情' }))
+          await visible(top(page).locator('footer button').first())
+        },
+      ],
+      [
+        'compose (its header and the send bar)',
+        async () => {
+          await page.goBack()
+          await page.goBack()
+          await expectMailTab(page)
+          await page.getByRole('button', { name: '写邮件' }).click()
+          await visible(top(page).getByRole('button', { name: '发送' }))
+        },
+      ],
+      [
+        'messages (their own header)',
+        async () => {
+          await page.goBack()
+          await expectMailTab(page)
+          await page.getByRole('button', { name: '消息', exact: true }).click()
+          await visible(top(page).getByRole('heading', { name: '消息', exact: true }))
+        },
+      ],
+      [
+        'case list (a sticky bar)',
+        async () => {
+          await page.goBack()
+          await expectMailTab(page)
+          await folderEntry(page, '已送达文书').click()
+          await visible(top(page).getByRole('heading', { name: '我的案件' }))
+        },
+      ],
+      [
+        'profile tab',
+        async () => {
+          await page.goBack()
+          await expectMailTab(page)
+          await page.getByRole('button', { name: '我的', exact: true }).click()
+          await visible(page.getByRole('button', { name: '退出登录' }))
+        },
+      ],
+      [
+        'address list (a button at the foot)',
+        async () => {
+          await page.getByRole('button', { name: '账号与安全' }).click()
+          await page.getByRole('button', { name: '地址管理' }).click()
+          await visible(top(page).getByRole('button', { name: '添加地址' }))
+        },
+      ],
+      [
+        'about (the version and the update check)',
+        async () => {
+          await page.goBack()
+          await page.goBack()
+          await visible(page.getByRole('button', { name: '退出登录' }))
+          await page.getByRole('button', { name: '关于我们' }).click()
+          await visible(top(page).getByRole('heading', { name: '关于我们' }))
+        },
+      ],
     ]
     for (const [label, open] of screens) {
       await open()
@@ -174,16 +210,22 @@ describe('screen edges', () => {
     await emulateInsets(page)
     const screens: [string, () => Promise<void>][] = [
       ['password sign-in', async () => {}],
-      ['SMS sign-in', async () => {
-        await signInPage(page).smsLink.click()
-        await visible(page.getByRole('heading', { name: '短信登录', exact: true }))
-      }],
-      ['registration', async () => {
-        await page.goBack()
-        await expectSignInPage(page)
-        await signInPage(page).register.click()
-        await visible(top(page).getByRole('heading', { name: '注册', exact: true }))
-      }],
+      [
+        'SMS sign-in',
+        async () => {
+          await signInPage(page).smsLink.click()
+          await visible(page.getByRole('heading', { name: '短信登录', exact: true }))
+        },
+      ],
+      [
+        'registration',
+        async () => {
+          await page.goBack()
+          await expectSignInPage(page)
+          await signInPage(page).register.click()
+          await visible(top(page).getByRole('heading', { name: '注册', exact: true }))
+        },
+      ],
     ]
     for (const [label, open] of screens) {
       await open()
@@ -192,22 +234,30 @@ describe('screen edges', () => {
   })
 
   test.each([
-    ['compose: 内容', 0.6, async (page: Page) => {
-      await page.getByRole('button', { name: '写邮件' }).click()
-      const f = top(page).getByPlaceholder('请输入内容')
-      await visible(f)
-      await f.fill('请于收到本邮件后三日内回复。\n谢谢。')
-      return f
-    }],
-    ['address form: 详细地址', 0.45, async (page: Page) => {
-      await page.getByRole('button', { name: '我的', exact: true }).click()
-      await page.getByRole('button', { name: '账号与安全' }).click()
-      await page.getByRole('button', { name: '地址管理' }).click()
-      await page.getByRole('button', { name: '添加地址' }).click()
-      const f = top(page).getByPlaceholder('请输入详细地址')
-      await visible(f)
-      return f
-    }],
+    [
+      'compose: 内容',
+      0.6,
+      async (page: Page) => {
+        await page.getByRole('button', { name: '写邮件' }).click()
+        const f = top(page).getByPlaceholder('请输入内容')
+        await visible(f)
+        await f.fill('请于收到本邮件后三日内回复。\n谢谢。')
+        return f
+      },
+    ],
+    [
+      'address form: 详细地址',
+      0.45,
+      async (page: Page) => {
+        await page.getByRole('button', { name: '我的', exact: true }).click()
+        await page.getByRole('button', { name: '账号与安全' }).click()
+        await page.getByRole('button', { name: '地址管理' }).click()
+        await page.getByRole('button', { name: '添加地址' }).click()
+        const f = top(page).getByPlaceholder('请输入详细地址')
+        await visible(f)
+        return f
+      },
+    ],
   ] as const)('with the keyboard open, the focused field of %s is scrolled into the visible part', async (_label, share, open) => {
     const phone = await signedIn('ios')
     const { page } = phone

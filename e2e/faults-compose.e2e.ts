@@ -33,7 +33,10 @@ const bodyInput = (page: Page) => top(page).getByPlaceholder('请输入内容', 
 const phoneInput = (page: Page) => top(page).getByPlaceholder('输入手机号查询收件人', { exact: true })
 const searchButton = (page: Page) => top(page).getByRole('button', { name: '搜 索', exact: true })
 const chips = (page: Page) => top(page).locator('.write__chip-text').allInnerTexts()
-const statuses = (page: Page) => top(page).locator('.att__item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.status))
+const statuses = (page: Page) =>
+  top(page)
+    .locator('.att__item')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.status))
 const attachmentCount = (page: Page) => top(page).locator('.att__count').innerText()
 
 async function openCompose(page: Page): Promise<void> {
@@ -168,7 +171,11 @@ const cases: FaultCase[] = [
     failed: async (p) => {
       expect(await phoneInput(p.page).inputValue()).toBe(ZHAO)
       await visible(top(p.page).getByRole('alert').getByRole('button', { name: '重试', exact: true }))
-      expect(await top(p.page).getByText(/^邮箱:/).count()).toBe(0)
+      expect(
+        await top(p.page)
+          .getByText(/^邮箱:/)
+          .count(),
+      ).toBe(0)
     },
     recover: (p) => top(p.page).getByRole('alert').getByRole('button', { name: '重试', exact: true }).click(),
     recovered: async (p) => {
@@ -259,7 +266,11 @@ describe('a send cut off by the network', () => {
     const fileIds = await Promise.all(phone.sent(UPLOAD).map(async (r) => (await (await r.response())!.json()).data.id))
     expect(fileIds).toHaveLength(2)
 
-    const cut = await injectFault(page, [SEND], FAULTS.find((f) => f.name === 'network cut')!)
+    const cut = await injectFault(
+      page,
+      [SEND],
+      FAULTS.find((f) => f.name === 'network cut')!,
+    )
     await sendButton(page).click()
     await expectMessage(page, '网络连接失败')
     await expectNoSpinner(page)

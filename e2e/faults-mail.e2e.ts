@@ -27,8 +27,7 @@ const heading = (p: Phone, name: string) => top(p).getByRole('heading', { level:
 const subject = (p: Phone, title: string) => top(p).getByRole('heading', { level: 2, name: title, exact: true })
 
 /** The pull-to-refresh head has closed after its last message. */
-const pullHeadIdle = (p: Phone) =>
-  expect.poll(() => top(p).locator('.van-pull-refresh__head').first().innerText(), { timeout: WAIT }).toBe('')
+const pullHeadIdle = (p: Phone) => expect.poll(() => top(p).locator('.van-pull-refresh__head').first().innerText(), { timeout: WAIT }).toBe('')
 
 const retry = (p: Phone) => top(p).getByRole('button', { name: '重试', exact: true }).click()
 
@@ -268,14 +267,24 @@ const cases: FaultCase[] = [
       await openFolder(p, '收件箱')
       await openMail(p, ATTACHMENT_MAIL)
     },
-    run: (p) => top(p).getByRole('button', { name: new RegExp(ATTACHMENT.replace('.', '\\.')) }).first().click(),
+    run: (p) =>
+      top(p)
+        .getByRole('button', { name: new RegExp(ATTACHMENT.replace('.', '\\.')) })
+        .first()
+        .click(),
     failed: async (p) => {
-      await visible(top(p).locator('.details__file-note').getByText(/附件下载失败/))
+      await visible(
+        top(p)
+          .locator('.details__file-note')
+          .getByText(/附件下载失败/),
+      )
       expect(await top(p).locator('.details__progress').count()).toBe(0)
     },
     recover: async (p) => {
       viewer = viewerOpens(p)
-      await top(p).getByRole('button', { name: /^重试下载/ }).click()
+      await top(p)
+        .getByRole('button', { name: /^重试下载/ })
+        .click()
     },
     recovered: async (p) => {
       const seen = await within(viewer!, 'the attachment reached the viewer')
@@ -328,7 +337,11 @@ const cases: FaultCase[] = [
     recover: (p) => top(p).getByRole('button', { name: '删除', exact: true }).click(),
     recovered: async (p) => {
       await expect.poll(() => rows(p).filter({ hasText: current.title }).count(), { timeout: WAIT }).toBe(0)
-      const deleted = await h.api<{ records: { title: string }[] }>('/frontend/email/user-delete/list', { page: 1, limit: 30, status: '' }, await h.tokenFor(ZHANG))
+      const deleted = await h.api<{ records: { title: string }[] }>(
+        '/frontend/email/user-delete/list',
+        { page: 1, limit: 30, status: '' },
+        await h.tokenFor(ZHANG),
+      )
       expect(deleted.body.data!.records.map((r) => r.title)).toContain(current.title)
     },
   },

@@ -59,8 +59,7 @@ async function toEmployees(p: Phone): Promise<void> {
 }
 
 /** The pull-to-refresh head has closed after its last message. */
-const pullHeadIdle = (p: Phone) =>
-  expect.poll(() => top(p).locator('.van-pull-refresh__head').first().innerText(), { timeout: WAIT }).toBe('')
+const pullHeadIdle = (p: Phone) => expect.poll(() => top(p).locator('.van-pull-refresh__head').first().innerText(), { timeout: WAIT }).toBe('')
 
 const ADDRESS = { name: '赵小明', phone: '13912345678', detail: '新华道1号' }
 

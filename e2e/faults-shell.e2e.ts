@@ -96,7 +96,10 @@ describe('cold start under faults', () => {
     // An optional offer holds the launch page on screen.
     await h.dev.updateOffer({ device: 'android', status: 1, content: '新版本', url: h.base + '/client/download/orlinde-1.0.1.apk' })
     const p = await h.newPhone('android')
-    await p.page.route((u) => u.pathname.startsWith('/client/'), (r) => r.abort('internetdisconnected'))
+    await p.page.route(
+      (u) => u.pathname.startsWith('/client/'),
+      (r) => r.abort('internetdisconnected'),
+    )
     await p.page.goto('/')
     await visible(updateDialog(p.page).cancel)
     await expectBundledLogo(p.page)
@@ -208,7 +211,10 @@ describe('pictures of the asset server', () => {
         message: 'the logo and the five folder icons show the stand-in',
       })
       .toBeGreaterThanOrEqual(6)
-    expect((await state()).filter((s) => !s.shown), 'no broken picture').toEqual([])
+    expect(
+      (await state()).filter((s) => !s.shown),
+      'no broken picture',
+    ).toEqual([])
 
     await page.unroute(images)
     await context.setOffline(true)
@@ -239,5 +245,4 @@ describe('the network comes back', () => {
     await settle(page)
     expect(p.sent(COUNTS).length, 'the mail tab below stays as it was').toBe(countsBefore)
   })
-
 })

@@ -107,10 +107,12 @@ export async function expectMessage(page: Page, text: string): Promise<void> {
 export async function expectNoSpinner(page: Page): Promise<void> {
   await hidden(page.locator('.van-toast--loading'))
   await expect
-    .poll(() => page.locator('.page-layer:not([aria-hidden]) [role="status"][aria-label="加载中"]').count(), { timeout: WAIT, message: 'page loading layer gone' })
+    .poll(() => page.locator('.page-layer:not([aria-hidden]) [role="status"][aria-label="加载中"]').count(), {
+      timeout: WAIT,
+      message: 'page loading layer gone',
+    })
     .toBe(0)
 }
-
 
 const ALWAYS_UNTRUE = ['暂无数据', '刷新成功']
 
@@ -149,7 +151,10 @@ export function faultTable(h: Harness, title: string, cases: FaultCase[]): void 
         // The failure state is a screen of its own: it must fit, read and work like the others.
         if (fault === FAULTS[0]) await checkScreen(page, `fault ${c.name}`)
         const seen = await seenTexts(page)
-        expect(never.filter((t) => seen[t]), 'untrue texts while the fault held').toEqual([])
+        expect(
+          never.filter((t) => seen[t]),
+          'untrue texts while the fault held',
+        ).toEqual([])
         await fault$.remove()
         await c.recover(p, h)
         await c.recovered(p, h)

@@ -6,18 +6,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { devices, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import {
-  artifactsDir,
-  callApi,
-  DEMO_PASSWORD,
-  devClient,
-  launchChromium,
-  startStandIn,
-  type ApiAnswer,
-  type PhoneKind,
-  type StandIn,
-  WAIT,
-} from './standin'
+import { artifactsDir, callApi, DEMO_PASSWORD, devClient, launchChromium, startStandIn, type ApiAnswer, type PhoneKind, type StandIn, WAIT } from './standin'
 
 export * from './standin'
 
@@ -176,7 +165,10 @@ export function useHarness(): Harness {
     const foreign = current.flatMap((p) => p.foreign)
     await Promise.all(current.map((p) => p.close()))
     expect(foreign, 'requests to hosts other than the stand-in').toEqual([])
-    expect(current.flatMap((p) => p.cspViolations), 'Content-Security-Policy violations').toEqual([])
+    expect(
+      current.flatMap((p) => p.cspViolations),
+      'Content-Security-Policy violations',
+    ).toEqual([])
   })
 
   afterAll(async () => {
@@ -375,7 +367,13 @@ export async function expectAccessible(page: Page, label: string, opts: ScanOpti
   const result = await builder.analyze()
   const bad = result.violations
     .filter((v) => (opts.strict ?? true) || v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`)
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} — ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 5)
+          .join(', ')}`,
+    )
   const when = [opts.colorScheme, opts.textScale && `text ${opts.textScale * 100}%`].filter(Boolean).join(', ')
   expect(bad, `${label}${when ? ` (${when})` : ''}: accessibility violations`).toEqual([])
 }

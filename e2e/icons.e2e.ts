@@ -43,7 +43,10 @@ async function iconsOnScreen(page: Page): Promise<IconOnScreen[]> {
       const px = ctx.getImageData(0, 0, 48, 48).data
       let ink = 0
       for (let i = 3; i < px.length; i += 4) if (px[i] > 0) ink++
-      const name = Array.from(el.classList).find((k) => k.startsWith('van-icon-'))?.slice('van-icon-'.length) ?? `U+${ch.codePointAt(0)!.toString(16)}`
+      const name =
+        Array.from(el.classList)
+          .find((k) => k.startsWith('van-icon-'))
+          ?.slice('van-icon-'.length) ?? `U+${ch.codePointAt(0)!.toString(16)}`
       found.push({ name, family: before.fontFamily, ink })
     }
     return found
@@ -55,7 +58,10 @@ async function expectGlyphs(page: Page, screen: string, atLeast: number): Promis
   await settle(page)
   const icons = await iconsOnScreen(page)
   expect(icons.length, `${screen}: icons on screen`).toBeGreaterThanOrEqual(atLeast)
-  expect(icons.filter((i) => !/vant-icon/.test(i.family) || i.ink === 0), `${screen}: icons without a glyph`).toEqual([])
+  expect(
+    icons.filter((i) => !/vant-icon/.test(i.family) || i.ink === 0),
+    `${screen}: icons without a glyph`,
+  ).toEqual([])
   return icons.map((i) => i.name)
 }
 
@@ -120,6 +126,8 @@ describe('the icon font', () => {
     await visible(page.getByRole('heading', { name: '添加地址' }))
     await check('address form', 2)
 
-    expect([...seen].sort()).toEqual(expect.arrayContaining(['arrow', 'arrow-left', 'chat-o', 'edit', 'delete-o', 'share-o', 'circle', 'cluster-o', 'shield-o', 'plus']))
+    expect([...seen].sort()).toEqual(
+      expect.arrayContaining(['arrow', 'arrow-left', 'chat-o', 'edit', 'delete-o', 'share-o', 'circle', 'cluster-o', 'shield-o', 'plus']),
+    )
   })
 })

@@ -167,7 +167,7 @@ describe('real-name authentication and signature', () => {
     const f = identityForm(page)
     await visible(f.title)
     await visible(f.heading)
-    expect(await storedToken(page) ?? '', 'no token stored while steps are owed').toBe('')
+    expect((await storedToken(page)) ?? '', 'no token stored while steps are owed').toBe('')
     await expectTouchTarget(f.next, '下一步')
     await expectTouchTarget(f.name, '真实姓名')
     await checkScreen(page, 'identity form android')
@@ -223,8 +223,11 @@ describe('real-name authentication and signature', () => {
     await expect.poll(() => s.radios.count()).toBe(images.length)
     await expect
       .poll(() =>
-        page.evaluate(() =>
-          Array.from(document.querySelectorAll<HTMLImageElement>('img[src^="data:image/png;base64,"]')).filter((i) => i.complete && i.naturalWidth > 0 && i.getBoundingClientRect().width > 0).length,
+        page.evaluate(
+          () =>
+            Array.from(document.querySelectorAll<HTMLImageElement>('img[src^="data:image/png;base64,"]')).filter(
+              (i) => i.complete && i.naturalWidth > 0 && i.getBoundingClientRect().width > 0,
+            ).length,
         ),
       )
       .toBe(images.length)
@@ -328,7 +331,11 @@ describe('camera permission', () => {
       }
     })
     expect(reach).toEqual({ page: 'SecurityError', storage: 'SecurityError', own: '0' })
-    for (const url of ['/pages/emailComponent/index', '/pages/authComponent/register/check?authenticationStatus=ok', '/pages/authComponent/register/check?authenticationStatus=success&x=1']) {
+    for (const url of [
+      '/pages/emailComponent/index',
+      '/pages/authComponent/register/check?authenticationStatus=ok',
+      '/pages/authComponent/register/check?authenticationStatus=success&x=1',
+    ]) {
       await framed!.evaluate((u) => window.parent.postMessage({ type: 'navigate', url: u }, '*'), url)
     }
     await page.evaluate(() => window.postMessage({ type: 'navigate', url: '/pages/authComponent/register/check?authenticationStatus=success' }, '*'))

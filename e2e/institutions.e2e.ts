@@ -130,10 +130,16 @@ describe('institutions', () => {
     await settle(page)
     expect(phone.sent('/frontend/organize/apply')).toHaveLength(1)
     expect(await toast(page, '申请成功').isVisible()).toBe(true)
-    const types0 = (await h.api<{ records: { id: number; name: string }[] }>('/frontend/organize/type', { page: 1, limit: 10000 }, await h.tokenFor(ZHANG))).body.data!.records
+    const types0 = (await h.api<{ records: { id: number; name: string }[] }>('/frontend/organize/type', { page: 1, limit: 10000 }, await h.tokenFor(ZHANG)))
+      .body.data!.records
     expect(bodyOf(phone.sent('/frontend/organize/apply')[0])).toEqual({
-      name: '示例市新启律师事务所', organType: types0.find((t) => t.name === '企业')!.id, creditcode: '91990000MA0000777K',
-      province: '广东省', city: '深圳市', district: '南山区', detail: '样例路9号新启大厦3层',
+      name: '示例市新启律师事务所',
+      organType: types0.find((t) => t.name === '企业')!.id,
+      creditcode: '91990000MA0000777K',
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      detail: '样例路9号新启大厦3层',
     })
 
     // Back on the institution screen, which now shows the waiting application and no dialog.

@@ -26,7 +26,10 @@ export async function layoutProblems(page: Page): Promise<LayoutProblems> {
   return page.evaluate(() => {
     const describe = (el: Element) => {
       const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''
-      const text = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || (el as HTMLInputElement).placeholder || '').trim().replace(/\s+/g, ' ').slice(0, 24)
+      const text = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || (el as HTMLInputElement).placeholder || '')
+        .trim()
+        .replace(/\s+/g, ' ')
+        .slice(0, 24)
       return `${el.tagName.toLowerCase()}${cls} "${text}"`
     }
     const shown = (el: Element) => {
@@ -38,12 +41,16 @@ export async function layoutProblems(page: Page): Promise<LayoutProblems> {
       return r.width > 1 && r.height > 1
     }
     const scopes = [
-      ...Array.from(document.querySelectorAll('section.page-layer:not([aria-hidden="true"]), nav, [role="alertdialog"], [role="dialog"], .van-popup, .van-toast')),
+      ...Array.from(
+        document.querySelectorAll('section.page-layer:not([aria-hidden="true"]), nav, [role="alertdialog"], [role="dialog"], .van-popup, .van-toast'),
+      ),
     ].filter(shown)
     const controls = [
       ...new Set(
         scopes.flatMap((s) => [
-          ...Array.from(s.querySelectorAll('button, input, select, label, [role="button"], [role="tab"], [class*="count"], [class*="badge"], h1, .tab-bar__text')),
+          ...Array.from(
+            s.querySelectorAll('button, input, select, label, [role="button"], [role="tab"], [class*="count"], [class*="badge"], h1, .tab-bar__text'),
+          ),
         ]),
       ),
     ].filter(shown) as HTMLElement[]
@@ -123,4 +130,3 @@ export async function layoutProblems(page: Page): Promise<LayoutProblems> {
     return { rootPx: parseFloat(getComputedStyle(document.documentElement).fontSize), sideways, clipped, overlapping }
   })
 }
-

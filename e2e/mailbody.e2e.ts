@@ -17,27 +17,60 @@ const LONG = 'x'.repeat(400)
 
 // Each entry tries one way out; all of them in one body, as a hostile sender would.
 const CORPUS: [string, string][] = [
-  ['script', `<script>window.__pwned='script';parent.__pwned='script';top.__pwned='script';alert('script');fetch('${EVIL}/script');localStorage.setItem('pwned','1')</script>`],
+  [
+    'script',
+    `<script>window.__pwned='script';parent.__pwned='script';top.__pwned='script';alert('script');fetch('${EVIL}/script');localStorage.setItem('pwned','1')</script>`,
+  ],
   ['script src', `<script src="${EVIL}/x.js"></script><script src="/pwned/x.js"></script>`],
-  ['handlers', `<img src="x" onerror="top.__pwned='onerror'"><p onclick="top.__pwned='onclick'" onmouseover="top.__pwned='hover'">悬停段落</p><details open ontoggle="top.__pwned='toggle'"><summary>s</summary>d</details><body onload="top.__pwned='onload'">`],
+  [
+    'handlers',
+    `<img src="x" onerror="top.__pwned='onerror'"><p onclick="top.__pwned='onclick'" onmouseover="top.__pwned='hover'">悬停段落</p><details open ontoggle="top.__pwned='toggle'"><summary>s</summary>d</details><body onload="top.__pwned='onload'">`,
+  ],
   ['autofocus', `<input autofocus onfocus="top.__pwned='focus'"><div tabindex="0" autofocus onfocus="top.__pwned='focus2'">f</div>`],
-  ['svg', `<svg onload="top.__pwned='svg'"><script>top.__pwned='svg-script'</script><image href="${EVIL}/svg.png"/><a xlink:href="javascript:top.__pwned='svg-a'"><text y="20">svg</text></a></svg>`],
+  [
+    'svg',
+    `<svg onload="top.__pwned='svg'"><script>top.__pwned='svg-script'</script><image href="${EVIL}/svg.png"/><a xlink:href="javascript:top.__pwned='svg-a'"><text y="20">svg</text></a></svg>`,
+  ],
   ['math', `<math><mtext><img src="${EVIL}/math.png" onerror="top.__pwned='math'"></mtext></math>`],
   ['javascript link', `<p><a href="javascript:top.__pwned='js-link'">脚本链接</a></p>`],
   ['app link', `<p><a href="/pages/authComponent/login/password" target="_top">应用内链接</a></p>`],
   ['outside link', `<p><a href="${EVIL}/click" target="_top">外部链接</a></p>`],
-  ['image map', `<img src="${PIXEL}" usemap="#m" width="200" height="40" alt="map"><map name="m"><area shape="default" href="${EVIL}/area" alt="区域链接"></map>`],
-  ['form', `<form action="${EVIL}/form" method="post"><input name="q" value="1"><button type="submit">提交表单</button></form><button formaction="${EVIL}/fa">外部按钮</button>`],
-  ['style sheet', `<style>body{display:none!important}.title-bar{background:red!important}.details__bar{display:none!important}*{color:red!important}@import url(${EVIL}/x.css);</style>`],
+  [
+    'image map',
+    `<img src="${PIXEL}" usemap="#m" width="200" height="40" alt="map"><map name="m"><area shape="default" href="${EVIL}/area" alt="区域链接"></map>`,
+  ],
+  [
+    'form',
+    `<form action="${EVIL}/form" method="post"><input name="q" value="1"><button type="submit">提交表单</button></form><button formaction="${EVIL}/fa">外部按钮</button>`,
+  ],
+  [
+    'style sheet',
+    `<style>body{display:none!important}.title-bar{background:red!important}.details__bar{display:none!important}*{color:red!important}@import url(${EVIL}/x.css);</style>`,
+  ],
   ['link', `<link rel="stylesheet" href="${EVIL}/x.css"><link rel="prefetch" href="${EVIL}/prefetch">`],
   ['base', `<base href="${EVIL}/"><a href="relative">相对链接</a><img src="relative.png">`],
   ['refresh', `<meta http-equiv="refresh" content="0;url=${EVIL}/refresh">`],
-  ['frames', `<iframe src="${EVIL}/frame"></iframe><iframe srcdoc="<script>parent.parent.__pwned='srcdoc'</script>"></iframe><object data="${EVIL}/o"></object><embed src="${EVIL}/e">`],
-  ['remote images', `<img src="${EVIL}/pixel.png"><img src="//evil.example/p2.png"><img src="/pwned/same-origin.png"><img srcset="${EVIL}/s.png 2x"><picture><source srcset="${EVIL}/pic.png"><img src="${PIXEL}" alt="p"></picture>`],
-  ['media', `<video poster="${EVIL}/poster.png" src="${EVIL}/v.mp4"></video><audio src="${EVIL}/a.mp3" autoplay></audio><input type="image" src="${EVIL}/input.png">`],
-  ['css resources', `<div style="background:url(${EVIL}/bg.png)">背景</div><div style="background-image:image-set('${EVIL}/set.png' 1x)">集</div><div style="background:u\\72l(${EVIL}/esc.png)">转义</div><table background="${EVIL}/tbg.png"><tr><td background="${EVIL}/td.png">格</td></tr></table>`],
+  [
+    'frames',
+    `<iframe src="${EVIL}/frame"></iframe><iframe srcdoc="<script>parent.parent.__pwned='srcdoc'</script>"></iframe><object data="${EVIL}/o"></object><embed src="${EVIL}/e">`,
+  ],
+  [
+    'remote images',
+    `<img src="${EVIL}/pixel.png"><img src="//evil.example/p2.png"><img src="/pwned/same-origin.png"><img srcset="${EVIL}/s.png 2x"><picture><source srcset="${EVIL}/pic.png"><img src="${PIXEL}" alt="p"></picture>`,
+  ],
+  [
+    'media',
+    `<video poster="${EVIL}/poster.png" src="${EVIL}/v.mp4"></video><audio src="${EVIL}/a.mp3" autoplay></audio><input type="image" src="${EVIL}/input.png">`,
+  ],
+  [
+    'css resources',
+    `<div style="background:url(${EVIL}/bg.png)">背景</div><div style="background-image:image-set('${EVIL}/set.png' 1x)">集</div><div style="background:u\\72l(${EVIL}/esc.png)">转义</div><table background="${EVIL}/tbg.png"><tr><td background="${EVIL}/td.png">格</td></tr></table>`,
+  ],
   ['overlay', `<div style="position:fixed;inset:0;z-index:99999;background:red">覆盖层</div>`],
-  ['wide', `<div style="width:2000px;min-width:2000px">宽块</div><table width="2000"><tr><td nowrap>${LONG}</td></tr></table><pre>${LONG}</pre><p>${LONG}</p><nobr>${LONG}</nobr><img src="${PIXEL}" width="3000" alt="大图"><p style="font-size:400px">字</p><p style="letter-spacing:300px">间距</p>`],
+  [
+    'wide',
+    `<div style="width:2000px;min-width:2000px">宽块</div><table width="2000"><tr><td nowrap>${LONG}</td></tr></table><pre>${LONG}</pre><p>${LONG}</p><nobr>${LONG}</nobr><img src="${PIXEL}" width="3000" alt="大图"><p style="font-size:400px">字</p><p style="letter-spacing:300px">间距</p>`,
+  ],
   ['marquee', `<marquee onstart="top.__pwned='marquee'">跑马灯</marquee>`],
 ]
 const BODY = `<p>正常的开头。</p>${CORPUS.map(([, html]) => html).join('\n')}<p>正常的结尾。</p>`
@@ -128,13 +161,40 @@ describe('hostile mail body', () => {
     // Only inert markup reached the frame, and the frame itself may run nothing.
     const inside = await frame.evaluate(() => ({
       tags: Array.from(new Set(Array.from(document.body.querySelectorAll('*')).map((e) => e.localName))).sort(),
-      handlers: Array.from(document.body.querySelectorAll('*')).flatMap((e) => Array.from(e.attributes).filter((a) => /^on/i.test(a.name)).map((a) => a.name)),
+      handlers: Array.from(document.body.querySelectorAll('*')).flatMap((e) =>
+        Array.from(e.attributes)
+          .filter((a) => /^on/i.test(a.name))
+          .map((a) => a.name),
+      ),
       hrefs: Array.from(document.querySelectorAll('a[href]')).map((a) => a.getAttribute('href')),
       srcs: Array.from(document.querySelectorAll('[src]')).map((e) => e.getAttribute('src')!.slice(0, 22)),
       base: document.baseURI,
-      positioned: Array.from(document.body.querySelectorAll('*')).filter((e) => getComputedStyle(e).position !== 'static').map((e) => e.localName),
+      positioned: Array.from(document.body.querySelectorAll('*'))
+        .filter((e) => getComputedStyle(e).position !== 'static')
+        .map((e) => e.localName),
     }))
-    for (const t of ['script', 'style', 'form', 'input', 'button', 'iframe', 'object', 'embed', 'svg', 'math', 'base', 'meta', 'link', 'area', 'map', 'video', 'audio', 'source', 'nobr', 'marquee']) {
+    for (const t of [
+      'script',
+      'style',
+      'form',
+      'input',
+      'button',
+      'iframe',
+      'object',
+      'embed',
+      'svg',
+      'math',
+      'base',
+      'meta',
+      'link',
+      'area',
+      'map',
+      'video',
+      'audio',
+      'source',
+      'nobr',
+      'marquee',
+    ]) {
       expect(inside.tags, `no <${t}> in the body`).not.toContain(t)
     }
     expect(inside.handlers).toEqual([])
@@ -173,7 +233,10 @@ describe('hostile mail body', () => {
     await settle(page)
     expect(page.url(), 'the app stayed where it was').toBe(appUrl)
     expect(navigations.filter((n) => n.startsWith('main')).length, 'no navigation of the app').toBe(mainNavsBefore)
-    expect(navigations.filter((n) => n.startsWith('frame') && n !== 'frame about:srcdoc'), 'the body frame never left its document').toEqual([])
+    expect(
+      navigations.filter((n) => n.startsWith('frame') && n !== 'frame about:srcdoc'),
+      'the body frame never left its document',
+    ).toEqual([])
     await visible(top(page).getByRole('heading', { level: 2, name: hostile, exact: true }))
     expect(await ran()).toEqual({ app: [null, null], frame: null })
     expect(dialogs).toEqual([])
@@ -208,7 +271,12 @@ describe('hostile mail body', () => {
     const spacing = await bodyFrame(page).evaluate(() => {
       const ps = Array.from(document.querySelectorAll('p'))
       const fontSize = parseFloat(getComputedStyle(ps[0]).fontSize)
-      return { step: ps[1].getBoundingClientRect().top - ps[0].getBoundingClientRect().top, lineHeight: parseFloat(getComputedStyle(ps[0]).lineHeight), fontSize, blank: ps[2].getBoundingClientRect().height }
+      return {
+        step: ps[1].getBoundingClientRect().top - ps[0].getBoundingClientRect().top,
+        lineHeight: parseFloat(getComputedStyle(ps[0]).lineHeight),
+        fontSize,
+        blank: ps[2].getBoundingClientRect().height,
+      }
     })
     expect(spacing.step).toBeCloseTo(spacing.lineHeight, 0)
     expect(spacing.step).toBeLessThan(2 * spacing.fontSize)

@@ -71,7 +71,8 @@ describe('mail folders', () => {
     await openFolder(page, '收件箱')
     await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBe(30)
     await checkScreen(page, 'inbox')
-    const total = (await h.api<{ total: number }>('/frontend/email/user-receive/list', { page: 1, limit: 30, status: '' }, await h.tokenFor(ZHANG))).body.data!.total
+    const total = (await h.api<{ total: number }>('/frontend/email/user-receive/list', { page: 1, limit: 30, status: '' }, await h.tokenFor(ZHANG))).body.data!
+      .total
     expect(total).toBeGreaterThan(30)
     await scrollListToEnd(page)
     await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBe(Math.min(total, 60))
@@ -92,7 +93,8 @@ describe('mail folders', () => {
     const { page } = phone
     await openFolder(page, '收件箱')
     await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBe(30)
-    const unread = (await h.api<{ total: number }>('/frontend/email/user-receive/list', { page: 1, limit: 30, status: 0 }, await h.tokenFor(ZHANG))).body.data!.total
+    const unread = (await h.api<{ total: number }>('/frontend/email/user-receive/list', { page: 1, limit: 30, status: 0 }, await h.tokenFor(ZHANG))).body.data!
+      .total
     await page.getByRole('button', { name: '未读邮件' }).click()
     await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBe(unread)
     const sent = phone.sent('/frontend/email/user-receive/list').map((r) => bodyOf(r).status)
@@ -100,25 +102,33 @@ describe('mail folders', () => {
     expect(await page.getByLabel('未读').count()).toBe(await rows(page).count())
     await page.getByRole('button', { name: '未读邮件' }).click()
     await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBe(30)
-    expect(phone.sent('/frontend/email/user-receive/list').map((r) => bodyOf(r).status).at(-1)).toBe('')
+    expect(
+      phone
+        .sent('/frontend/email/user-receive/list')
+        .map((r) => bodyOf(r).status)
+        .at(-1),
+    ).toBe('')
   })
 
   test('the unread filter looks apart in each of its states, inactive, off and on, and each reads at 4.5:1 or more', async () => {
     const phone = await openSignedIn(ZHANG)
     const { page } = phone
     const look = () =>
-      page.locator('.page-layer:not([aria-hidden]) .folder__filter').first().evaluate((el) => {
-        const cs = getComputedStyle(el)
-        const dot = el.querySelector('.folder__indicator')
-        return {
-          color: cs.color,
-          background: cs.backgroundColor,
-          border: `${cs.borderTopStyle} ${cs.borderTopWidth} ${cs.borderTopColor}`,
-          weight: cs.fontWeight,
-          dot: dot ? `${getComputedStyle(dot).display} ${getComputedStyle(dot).backgroundColor}` : 'none',
-          row: getComputedStyle(el.parentElement!).backgroundColor,
-        }
-      })
+      page
+        .locator('.page-layer:not([aria-hidden]) .folder__filter')
+        .first()
+        .evaluate((el) => {
+          const cs = getComputedStyle(el)
+          const dot = el.querySelector('.folder__indicator')
+          return {
+            color: cs.color,
+            background: cs.backgroundColor,
+            border: `${cs.borderTopStyle} ${cs.borderTopWidth} ${cs.borderTopColor}`,
+            weight: cs.fontWeight,
+            dot: dot ? `${getComputedStyle(dot).display} ${getComputedStyle(dot).backgroundColor}` : 'none',
+            row: getComputedStyle(el.parentElement!).backgroundColor,
+          }
+        })
     await openFolder(page, '收件箱')
     await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBe(30)
     const off = await look()
@@ -180,7 +190,8 @@ describe('mail folders', () => {
     const phone = await openSignedIn(ZHANG)
     const { page } = phone
     await openFolder(page, '已送达文书')
-    const cases = (await h.api<{ records: { number: string }[] }>('/frontend/email/case/list', { page: 1, limit: 30 }, await h.tokenFor(ZHANG))).body.data!.records
+    const cases = (await h.api<{ records: { number: string }[] }>('/frontend/email/case/list', { page: 1, limit: 30 }, await h.tokenFor(ZHANG))).body.data!
+      .records
     expect(cases.length).toBeGreaterThanOrEqual(2)
     for (const c of cases) await visible(page.getByText(c.number, { exact: true }))
     await checkScreen(page, 'case list')
@@ -207,11 +218,13 @@ describe('mail folders', () => {
       const el = document.querySelector('.page-layer:not([aria-hidden]) .folder__scroll') as HTMLElement
       el.scrollTop = el.scrollHeight - el.clientHeight - 300
       return new Promise<{ pos: number; top: number }>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => {
-          const r = el.getBoundingClientRect()
-          const li = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('li[aria-posinset]')
-          resolve({ pos: Number(li?.getAttribute('aria-posinset')), top: el.scrollTop })
-        })),
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const r = el.getBoundingClientRect()
+            const li = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('li[aria-posinset]')
+            resolve({ pos: Number(li?.getAttribute('aria-posinset')), top: el.scrollTop })
+          }),
+        ),
       )
     })
     expect(picked.pos).toBeGreaterThan(30)
@@ -226,8 +239,14 @@ describe('mail folders', () => {
     await visible(page.getByRole('heading', { name: '收件箱', exact: true }))
 
     await expect.poll(() => phone.sent('/frontend/email/user-receive/list').length, { timeout: WAIT }).toBeGreaterThanOrEqual(listsBefore + 2)
-    const again = phone.sent('/frontend/email/user-receive/list').slice(listsBefore, listsBefore + 2).map(bodyOf)
-    expect(again).toEqual([{ page: 1, limit: 30, status: '' }, { page: 2, limit: 30, status: '' }])
+    const again = phone
+      .sent('/frontend/email/user-receive/list')
+      .slice(listsBefore, listsBefore + 2)
+      .map(bodyOf)
+    expect(again).toEqual([
+      { page: 1, limit: 30, status: '' },
+      { page: 2, limit: 30, status: '' },
+    ])
     await expect.poll(() => loadedRows(page), { timeout: WAIT }).toBeGreaterThanOrEqual(loaded - 1)
     // The deleted row is gone and the one after it took its place, where the reader left off.
     await expect.poll(() => at(picked.pos).innerText(), { timeout: WAIT }).toBe(next)

@@ -44,7 +44,10 @@ describe('system messages', () => {
     const { page } = phone
     const all = await serverMessages()
     expect(all.length).toBeGreaterThan(3)
-    await expectTitles(page, all.map((m) => m.title))
+    await expectTitles(
+      page,
+      all.map((m) => m.title),
+    )
     expect(bodyOf(phone.sent(LIST)[0])).toEqual({ page: 1, limit: 30, status: '' })
     const unread = all.filter((m) => m.readStatus === 0)
     expect(unread.length).toBeGreaterThan(0)
@@ -62,11 +65,17 @@ describe('system messages', () => {
     await expectTouchTarget(rows(page).first(), 'message row')
 
     await page.getByRole('button', { name: '未读消息' }).click()
-    await expectTitles(page, unread.map((m) => m.title))
+    await expectTitles(
+      page,
+      unread.map((m) => m.title),
+    )
     expect(bodyOf(phone.sent(LIST).at(-1)!)).toEqual({ page: 1, limit: 30, status: 0 })
     expect(await dots(page).count()).toBe(unread.length)
     await page.getByRole('button', { name: '未读消息' }).click()
-    await expectTitles(page, all.map((m) => m.title))
+    await expectTitles(
+      page,
+      all.map((m) => m.title),
+    )
     expect(bodyOf(phone.sent(LIST).at(-1)!)).toEqual({ page: 1, limit: 30, status: '' })
     // All of it came with the first page each time.
     expect(phone.sent(LIST).map((r) => bodyOf(r).page)).toEqual([1, 1, 1])
@@ -77,7 +86,10 @@ describe('system messages', () => {
     const { page } = phone
     const all = await serverMessages()
     const target = all.find((m) => m.readStatus === 0)!
-    await expectTitles(page, all.map((m) => m.title))
+    await expectTitles(
+      page,
+      all.map((m) => m.title),
+    )
     await rows(page).nth(all.indexOf(target)).click()
     await visible(page.getByRole('heading', { name: '消息详情', exact: true }))
     await visible(top(page).getByText(target.content, { exact: true }))
@@ -98,7 +110,10 @@ describe('system messages', () => {
     expect(await page.getByRole('heading', { name: '消息详情', exact: true }).isVisible()).toBe(true)
     await visible(page.getByRole('heading', { name: '消息', exact: true }))
     await hidden(dialog(page))
-    await expectTitles(page, all.filter((m) => m !== target).map((m) => m.title))
+    await expectTitles(
+      page,
+      all.filter((m) => m !== target).map((m) => m.title),
+    )
     expect(phone.sent(LIST).length).toBe(listsBefore + 1)
     expect((await serverMessages()).map((m) => m.id)).not.toContain(target.id)
   })
@@ -107,7 +122,10 @@ describe('system messages', () => {
     const phone = await openMessages()
     const { page } = phone
     const all = await serverMessages()
-    await expectTitles(page, all.map((m) => m.title))
+    await expectTitles(
+      page,
+      all.map((m) => m.title),
+    )
     await page.getByRole('button', { name: '管理消息' }).click()
     await visible(page.getByRole('button', { name: '全选', exact: true }))
     await expect.poll(() => top(page).locator('.folder__bar button[aria-disabled="true"]').count()).toBe(1)
@@ -117,7 +135,10 @@ describe('system messages', () => {
     await expect.poll(() => rows(page).locator('xpath=self::*[@aria-pressed="true"]').count()).toBe(2)
     await checkScreen(page, 'message list in management mode')
     await top(page).getByRole('button', { name: '删除消息' }).click()
-    await expectTitles(page, all.filter((m) => !picked.includes(m)).map((m) => m.title))
+    await expectTitles(
+      page,
+      all.filter((m) => !picked.includes(m)).map((m) => m.title),
+    )
     expect(await dialog(page).count()).toBe(0)
     expect(phone.sent(DELETE).map(bodyOf)).toEqual([{ ids: picked.map((m) => m.id) }])
     // Management mode stays, with nothing selected.
@@ -131,7 +152,10 @@ describe('system messages', () => {
     const phone = await openMessages()
     const { page } = phone
     const all = await serverMessages()
-    await expectTitles(page, all.map((m) => m.title))
+    await expectTitles(
+      page,
+      all.map((m) => m.title),
+    )
     const title = `系统通知${Date.now() % 100000}`
     const posted = await h.dev.message({ phone: ZHANG, title, content: '您的账户信息已更新，请知悉。' })
     expect(posted.status).toBe(200)
@@ -163,9 +187,9 @@ describe('system messages', () => {
     await expect.poll(() => rows(page).count(), { timeout: WAIT }).toBeGreaterThan(5)
 
     const summaryLines = () =>
-      top(page).locator('.message-row__summary').evaluateAll((els) =>
-        els.map((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight))),
-      )
+      top(page)
+        .locator('.message-row__summary')
+        .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight))))
     const texts = await top(page).locator('.message-row__summary').allInnerTexts()
     const lines = await summaryLines()
     for (const [i, t] of texts.entries()) expect(lines[i], t).toBe(t === '已阅。' ? 1 : 2)
@@ -175,12 +199,18 @@ describe('system messages', () => {
       page.evaluate(() => {
         const scroller = document.querySelector('.page-layer:not([aria-hidden]) .folder__scroll') as HTMLElement
         const box = scroller.getBoundingClientRect()
-        const lis = Array.from(scroller.querySelectorAll('li[aria-posinset]')).map((li) => ({ pos: Number(li.getAttribute('aria-posinset')), r: li.getBoundingClientRect() }))
+        const lis = Array.from(scroller.querySelectorAll('li[aria-posinset]')).map((li) => ({
+          pos: Number(li.getAttribute('aria-posinset')),
+          r: li.getBoundingClientRect(),
+        }))
         const gaps = lis.slice(1).map((l, i) => Math.round(l.r.top - lis[i].r.bottom))
         return {
           consecutive: lis.every((l, i) => i === 0 || l.pos === lis[i - 1].pos + 1),
           gaps: gaps.filter((g) => g !== 0),
-          covers: lis.length > 0 && lis[0].r.top <= box.top + 1 && (lis.at(-1)!.r.bottom >= box.bottom - 1 || lis.at(-1)!.pos === Number(scroller.querySelector('li')!.getAttribute('aria-setsize'))),
+          covers:
+            lis.length > 0 &&
+            lis[0].r.top <= box.top + 1 &&
+            (lis.at(-1)!.r.bottom >= box.bottom - 1 || lis.at(-1)!.pos === Number(scroller.querySelector('li')!.getAttribute('aria-setsize'))),
         }
       })
     const scroller = top(page).locator('.folder__scroll')
@@ -189,7 +219,11 @@ describe('system messages', () => {
       await settle(page)
       expect(await tiling(), `after ${i + 1} scrolls`).toEqual({ consecutive: true, gaps: [], covers: true })
     }
-    await expect.poll(() => page.evaluate(() => Number(document.querySelector('.page-layer:not([aria-hidden]) li[aria-setsize]')?.getAttribute('aria-setsize'))), { timeout: WAIT }).toBeGreaterThan(45)
+    await expect
+      .poll(() => page.evaluate(() => Number(document.querySelector('.page-layer:not([aria-hidden]) li[aria-setsize]')?.getAttribute('aria-setsize'))), {
+        timeout: WAIT,
+      })
+      .toBeGreaterThan(45)
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
     await visible(page.getByText('没有更多了'))
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2))

@@ -18,7 +18,7 @@ const rowTexts = (page: Page) => rows(page).allInnerTexts()
 /** Names of our databases and every value they hold, read from the page. */
 function localContents(page: Page): Promise<{ names: string[]; text: string }> {
   return page.evaluate(async () => {
-    const names = ((await indexedDB.databases()).map((d) => d.name ?? '')).filter((n) => n.startsWith('orlinde-local'))
+    const names = (await indexedDB.databases()).map((d) => d.name ?? '').filter((n) => n.startsWith('orlinde-local'))
     let text = ''
     for (const name of names) {
       const db = await new Promise<IDBDatabase>((ok, no) => {
@@ -144,7 +144,10 @@ describe('offline', () => {
     for (const [i, title] of docs.entries()) {
       served.push(
         await h.dev.call('/dev/serve', {
-          phone: ZHANG, caseNumber: `(2026)示01民初${stamp + i}号`, title, content: `<p>${title}，详见附件。</p>`,
+          phone: ZHANG,
+          caseNumber: `(2026)示01民初${stamp + i}号`,
+          title,
+          content: `<p>${title}，详见附件。</p>`,
           files: [{ name: `${title}.pdf`, base64: pdfs[i].toString('base64') }],
         }),
       )

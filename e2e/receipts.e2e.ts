@@ -24,7 +24,11 @@ test('a served PDF: its first fingerprint, a change on the service found by 核�
   const caseNumber = `(2026)示01民初${Date.now() % 10000}号`
   const pdf = simplePdf(['Judgment', title])
   const { emailId, fileIds } = await h.dev.call<{ emailId: number; fileIds: number[] }>('/dev/serve', {
-    phone: ZHANG, caseNumber, title, content: '<p>详见附件。</p>', files: [{ name: `${title}.pdf`, base64: pdf.toString('base64') }],
+    phone: ZHANG,
+    caseNumber,
+    title,
+    content: '<p>详见附件。</p>',
+    files: [{ name: `${title}.pdf`, base64: pdf.toString('base64') }],
   })
   const phone = await h.newPhone('android')
   const { page } = phone
@@ -56,14 +60,19 @@ test('a served PDF: its first fingerprint, a change on the service found by 核�
   const file = doc.locator(`[data-attachment-id="${fileIds[0]}"]`)
   // The download is journalled once its bytes are read, a moment after the viewer has them; the
   // screen lists what is journalled when it opens, so it is opened again until the file is there.
-  await expect.poll(async () => {
-    if (await file.count()) return file.locator('[data-hash="file"]').getAttribute('data-full')
-    await top(page).getByRole('button', { name: '返回' }).first().click()
-    await visible(heading(page, '邮件详情'))
-    await top(page).getByRole('button', { name: '送达记录', exact: true }).click()
-    await visible(doc)
-    return null
-  }, { timeout: 20_000 }).toBe(sha(pdf))
+  await expect
+    .poll(
+      async () => {
+        if (await file.count()) return file.locator('[data-hash="file"]').getAttribute('data-full')
+        await top(page).getByRole('button', { name: '返回' }).first().click()
+        await visible(heading(page, '邮件详情'))
+        await top(page).getByRole('button', { name: '送达记录', exact: true }).click()
+        await visible(doc)
+        return null
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(sha(pdf))
 
   await file.getByRole('button', { name: '核验' }).click()
   await visible(file.getByText('与首次接收时一致', { exact: true }))

@@ -33,14 +33,20 @@ describe('the region table', () => {
     await page.getByRole('button', { name: '我的' }).click()
     await page.getByRole('button', { name: '账号与安全' }).click()
     await page.getByRole('button', { name: '地址管理' }).click()
-    await page.getByRole('button', { name: /^编辑地址：/ }).first().click()
+    await page
+      .getByRole('button', { name: /^编辑地址：/ })
+      .first()
+      .click()
     await visible(page.getByRole('heading', { name: '编辑地址' }))
     // The stored region shows as its names, without the table.
     const area = page.getByRole('button', { name: /所在地区/ })
     const shown = (await area.innerText()).trim()
     expect(shown).toMatch(/^\S+ \S+ \S+$/)
     await settle(page)
-    expect(phone.requests.filter((r) => isTable(r.url())), 'table fetched before the picker opened').toEqual([])
+    expect(
+      phone.requests.filter((r) => isTable(r.url())),
+      'table fetched before the picker opened',
+    ).toEqual([])
 
     // Held, then dropped: the picker says it is loading, then that it failed.
     const release = deferred()

@@ -17,10 +17,15 @@ const titleBar = (page: Page, title: string) => top(page).getByRole('heading', {
 
 async function resetCode(phone: string): Promise<string> {
   let code = ''
-  await expect.poll(async () => {
-    const list = (await (await fetch(`${h.base}/dev/sms?phone=${phone}`)).json()).data as { type: number; code: string }[]
-    return (code = list.find((m) => m.type === 3)?.code ?? '')
-  }, { timeout: WAIT }).toMatch(/^\d{6}$/)
+  await expect
+    .poll(
+      async () => {
+        const list = (await (await fetch(`${h.base}/dev/sms?phone=${phone}`)).json()).data as { type: number; code: string }[]
+        return (code = list.find((m) => m.type === 3)?.code ?? '')
+      },
+      { timeout: WAIT },
+    )
+    .toMatch(/^\d{6}$/)
   return code
 }
 

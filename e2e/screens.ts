@@ -66,7 +66,9 @@ export async function expectImage(page: Page, pathEnd: string): Promise<void> {
         page.evaluate((end) => {
           return Array.from(document.images).some((img) => {
             const r = img.getBoundingClientRect()
-            return new URL(img.currentSrc || img.src, location.href).pathname.endsWith(end) && img.complete && img.naturalWidth > 0 && r.width > 0 && r.height > 0
+            return (
+              new URL(img.currentSrc || img.src, location.href).pathname.endsWith(end) && img.complete && img.naturalWidth > 0 && r.width > 0 && r.height > 0
+            )
           })
         }, pathEnd),
       { timeout: WAIT, message: `image ${pathEnd} shown` },
@@ -94,7 +96,9 @@ export function progressOf(page: Page): Promise<number | null> {
 
 /** Runs in the page; kept free of outside names so it can be serialised. */
 export function readProgressInPage(): number | null {
-  const dialogs = Array.from(document.querySelectorAll('[role="dialog"],[role="alertdialog"]')).filter((d) => (d as HTMLElement).innerText?.includes('更新提示'))
+  const dialogs = Array.from(document.querySelectorAll('[role="dialog"],[role="alertdialog"]')).filter((d) =>
+    (d as HTMLElement).innerText?.includes('更新提示'),
+  )
   for (const d of dialogs) {
     const bar = d.querySelector('[role="progressbar"]')
     if (bar && (bar as HTMLElement).offsetParent !== null) {

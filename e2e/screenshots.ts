@@ -34,7 +34,10 @@ function options(argv: string[]) {
 const opts = options(process.argv.slice(2))
 const outDir = path.resolve(opts.out ?? path.join(repoRoot, 'e2e', 'artifacts', 'screens'))
 /** added to each file name when the text size or colour scheme is not the default */
-const suffix = [opts.text && opts.text !== 1 ? `text${Math.round(opts.text * 100)}` : '', opts.colorScheme === 'dark' ? 'dark' : ''].filter(Boolean).map((x) => `-${x}`).join('')
+const suffix = [opts.text && opts.text !== 1 ? `text${Math.round(opts.text * 100)}` : '', opts.colorScheme === 'dark' ? 'dark' : '']
+  .filter(Boolean)
+  .map((x) => `-${x}`)
+  .join('')
 const SIZES = [
   { width: 360, height: 640 },
   { width: 430, height: 932 },
@@ -55,7 +58,10 @@ interface Shot {
 
 const top = (page: Page) => page.locator('section.page-layer:not([aria-hidden="true"])')
 const tap = (page: Page, name: string | RegExp, exact = true) =>
-  top(page).getByRole('button', { name, exact: typeof name === 'string' ? exact : undefined }).first().click()
+  top(page)
+    .getByRole('button', { name, exact: typeof name === 'string' ? exact : undefined })
+    .first()
+    .click()
 const see = (page: Page, text: string) => top(page).getByText(text, { exact: true }).first().waitFor({ timeout: STEP_WAIT })
 const heading = (page: Page, name: string) => top(page).getByRole('heading', { name, exact: true }).first().waitFor({ timeout: STEP_WAIT })
 const firstRow = (page: Page) => top(page).locator('li[aria-setsize] button, li[aria-setsize] [role="button"]').first()
@@ -89,31 +95,89 @@ async function institution(page: Page): Promise<void> {
 
 const shots: Shot[] = [
   { name: 'sign-in password', go: (p) => heading(p, '密码登录') },
-  { name: 'sign-in sms code', go: async (p) => { await heading(p, '密码登录'); await p.getByText('短信登录', { exact: true }).click(); await heading(p, '短信登录') } },
-  { name: 'password reset', go: async (p) => { await heading(p, '密码登录'); await p.getByText('忘记密码?', { exact: true }).click(); await see(p, '修改密码') } },
-  { name: 'registration', go: async (p) => { await heading(p, '密码登录'); await p.getByText('没有账号？去注册', { exact: true }).click(); await see(p, '注册') } },
+  {
+    name: 'sign-in sms code',
+    go: async (p) => {
+      await heading(p, '密码登录')
+      await p.getByText('短信登录', { exact: true }).click()
+      await heading(p, '短信登录')
+    },
+  },
+  {
+    name: 'password reset',
+    go: async (p) => {
+      await heading(p, '密码登录')
+      await p.getByText('忘记密码?', { exact: true }).click()
+      await see(p, '修改密码')
+    },
+  },
+  {
+    name: 'registration',
+    go: async (p) => {
+      await heading(p, '密码登录')
+      await p.getByText('没有账号？去注册', { exact: true }).click()
+      await see(p, '注册')
+    },
+  },
   { name: 'identity form', user: LI, go: (p) => see(p, '实名认证') },
   { name: 'signature', user: WANG, go: (p) => see(p, '签名') },
   { name: 'mail tab', user: ZHANG, go: mailTab },
   { name: 'inbox', user: ZHANG, go: (p) => folder(p, '收件箱') },
-  { name: 'inbox managing', user: ZHANG, go: async (p) => { await folder(p, '收件箱'); await tap(p, '管理邮件') } },
+  {
+    name: 'inbox managing',
+    user: ZHANG,
+    go: async (p) => {
+      await folder(p, '收件箱')
+      await tap(p, '管理邮件')
+    },
+  },
   { name: 'sent', user: ZHANG, go: (p) => folder(p, '已发送') },
   { name: 'deleted', user: ZHANG, go: (p) => folder(p, '已删除') },
-  { name: 'drafts', user: ZHANG, go: async (p) => { await mailTab(p); await tap(p, /^草稿箱/); await heading(p, '草稿箱') } },
+  {
+    name: 'drafts',
+    user: ZHANG,
+    go: async (p) => {
+      await mailTab(p)
+      await tap(p, /^草稿箱/)
+      await heading(p, '草稿箱')
+    },
+  },
   { name: 'cases', user: ZHANG, go: (p) => folder(p, '已送达文书', '我的案件') },
-  { name: 'case mail list', user: ZHANG, go: async (p) => { await folder(p, '已送达文书', '我的案件'); await top(p).getByText(/^\(\d{4}\)/).first().click(); await firstRow(p).waitFor({ timeout: STEP_WAIT }) } },
+  {
+    name: 'case mail list',
+    user: ZHANG,
+    go: async (p) => {
+      await folder(p, '已送达文书', '我的案件')
+      await top(p)
+        .getByText(/^\(\d{4}\)/)
+        .first()
+        .click()
+      await firstRow(p).waitFor({ timeout: STEP_WAIT })
+    },
+  },
   {
     name: 'served document details',
     user: ZHANG,
     go: async (p) => {
       await folder(p, '已送达文书', '我的案件')
-      await top(p).getByText(/^\(\d{4}\)/).first().click()
+      await top(p)
+        .getByText(/^\(\d{4}\)/)
+        .first()
+        .click()
       await firstRow(p).click()
       await heading(p, '邮件详情')
       await p.waitForLoadState('networkidle')
     },
   },
-  { name: 'compose', user: ZHANG, go: async (p) => { await mailTab(p); await p.getByRole('button', { name: '写邮件', exact: true }).click(); await heading(p, '写邮件') } },
+  {
+    name: 'compose',
+    user: ZHANG,
+    go: async (p) => {
+      await mailTab(p)
+      await p.getByRole('button', { name: '写邮件', exact: true }).click()
+      await heading(p, '写邮件')
+    },
+  },
   {
     name: 'recipient search',
     user: ZHANG,
@@ -126,17 +190,91 @@ const shots: Shot[] = [
       await see(p, `邮箱:${ZHAO}@orlinde.mail`)
     },
   },
-  { name: 'messages', user: ZHANG, go: async (p) => { await mailTab(p); await p.getByRole('button', { name: '消息', exact: true }).click(); await heading(p, '消息') } },
-  { name: 'message details', user: ZHANG, go: async (p) => { await mailTab(p); await p.getByRole('button', { name: '消息', exact: true }).click(); await firstRow(p).click(); await heading(p, '消息详情') } },
+  {
+    name: 'messages',
+    user: ZHANG,
+    go: async (p) => {
+      await mailTab(p)
+      await p.getByRole('button', { name: '消息', exact: true }).click()
+      await heading(p, '消息')
+    },
+  },
+  {
+    name: 'message details',
+    user: ZHANG,
+    go: async (p) => {
+      await mailTab(p)
+      await p.getByRole('button', { name: '消息', exact: true }).click()
+      await firstRow(p).click()
+      await heading(p, '消息详情')
+    },
+  },
   { name: 'profile', user: ZHANG, go: profile },
-  { name: 'about', user: ZHANG, go: async (p) => { await profile(p); await tap(p, '关于我们'); await see(p, '检查更新') } },
-  { name: 'agreement', user: ZHANG, go: async (p) => { await profile(p); await tap(p, '服务协议'); await p.waitForLoadState('networkidle') } },
+  {
+    name: 'about',
+    user: ZHANG,
+    go: async (p) => {
+      await profile(p)
+      await tap(p, '关于我们')
+      await see(p, '检查更新')
+    },
+  },
+  {
+    name: 'agreement',
+    user: ZHANG,
+    go: async (p) => {
+      await profile(p)
+      await tap(p, '服务协议')
+      await p.waitForLoadState('networkidle')
+    },
+  },
   { name: 'security', user: ZHANG, go: security },
-  { name: 'certification', user: ZHANG, go: async (p) => { await security(p); await tap(p, '认证信息'); await p.waitForLoadState('networkidle') } },
-  { name: 'password change', user: ZHANG, go: async (p) => { await security(p); await tap(p, '修改密码'); await p.waitForLoadState('networkidle') } },
-  { name: 'service switch', user: ZHANG, go: async (p) => { await security(p); await tap(p, '送达服务开关'); await p.waitForLoadState('networkidle') } },
-  { name: 'address list', user: ZHANG, go: async (p) => { await security(p); await tap(p, '地址管理'); await top(p).getByRole('button', { name: '添加地址' }).waitFor() } },
-  { name: 'address form', user: ZHANG, go: async (p) => { await security(p); await tap(p, '地址管理'); await tap(p, '添加地址'); await heading(p, '添加地址') } },
+  {
+    name: 'certification',
+    user: ZHANG,
+    go: async (p) => {
+      await security(p)
+      await tap(p, '认证信息')
+      await p.waitForLoadState('networkidle')
+    },
+  },
+  {
+    name: 'password change',
+    user: ZHANG,
+    go: async (p) => {
+      await security(p)
+      await tap(p, '修改密码')
+      await p.waitForLoadState('networkidle')
+    },
+  },
+  {
+    name: 'service switch',
+    user: ZHANG,
+    go: async (p) => {
+      await security(p)
+      await tap(p, '送达服务开关')
+      await p.waitForLoadState('networkidle')
+    },
+  },
+  {
+    name: 'address list',
+    user: ZHANG,
+    go: async (p) => {
+      await security(p)
+      await tap(p, '地址管理')
+      await top(p).getByRole('button', { name: '添加地址' }).waitFor()
+    },
+  },
+  {
+    name: 'address form',
+    user: ZHANG,
+    go: async (p) => {
+      await security(p)
+      await tap(p, '地址管理')
+      await tap(p, '添加地址')
+      await heading(p, '添加地址')
+    },
+  },
   {
     name: 'region picker',
     user: ZHANG,
@@ -150,10 +288,40 @@ const shots: Shot[] = [
     },
   },
   { name: 'institution missing', user: ZHANG, go: institution },
-  { name: 'institution form', user: ZHANG, go: async (p) => { await institution(p); await p.getByRole('button', { name: '前往' }).click(); await see(p, '提交申请') } },
-  { name: 'institution approved', user: ZHAO, go: async (p) => { await institution(p); await see(p, '审核通过') } },
-  { name: 'institution waiting', user: '13800000005', go: async (p) => { await institution(p); await p.waitForLoadState('networkidle') } },
-  { name: 'employees', user: ZHAO, go: async (p) => { await institution(p); await tap(p, '我的员工'); await heading(p, '员工列表').catch(() => p.waitForLoadState('networkidle')) } },
+  {
+    name: 'institution form',
+    user: ZHANG,
+    go: async (p) => {
+      await institution(p)
+      await p.getByRole('button', { name: '前往' }).click()
+      await see(p, '提交申请')
+    },
+  },
+  {
+    name: 'institution approved',
+    user: ZHAO,
+    go: async (p) => {
+      await institution(p)
+      await see(p, '审核通过')
+    },
+  },
+  {
+    name: 'institution waiting',
+    user: '13800000005',
+    go: async (p) => {
+      await institution(p)
+      await p.waitForLoadState('networkidle')
+    },
+  },
+  {
+    name: 'employees',
+    user: ZHAO,
+    go: async (p) => {
+      await institution(p)
+      await tap(p, '我的员工')
+      await heading(p, '员工列表').catch(() => p.waitForLoadState('networkidle'))
+    },
+  },
   {
     name: 'employee search',
     user: ZHAO,

@@ -17,16 +17,26 @@ async function searchFor(page: Page, q: string): Promise<string[]> {
   const field = top(page).getByRole('searchbox').or(top(page).locator('.van-search input'))
   await field.first().fill(q)
   await expect.poll(() => top(page).locator('.mail-search__rows').getAttribute('data-settled')).toBe(q)
-  return top(page).locator('.mail-search__row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.emailId ?? ''))
+  return top(page)
+    .locator('.mail-search__row')
+    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.emailId ?? ''))
 }
 
 test('finds kept mail by the sender and the body, and a mail once its page was loaded', async () => {
   const n = Date.now() % 10000
   const served = await h.dev.call<{ emailId: number }>('/dev/serve', {
-    phone: ZHANG, caseNumber: `（2026）示01民初${n}号`, title: `传票${n}`, content: '<p>请按时到庭参加庭审。</p>',
+    phone: ZHANG,
+    caseNumber: `（2026）示01民初${n}号`,
+    title: `传票${n}`,
+    content: '<p>请按时到庭参加庭审。</p>',
   })
   const word = `蓝鲸${n}`
-  const plain = await h.dev.call<{ emailId: number }>('/dev/mail', { fromPhone: LI, toPhone: ZHANG, title: `周报${n}`, content: `<p>关于${word}项目的进展</p>` })
+  const plain = await h.dev.call<{ emailId: number }>('/dev/mail', {
+    fromPhone: LI,
+    toPhone: ZHANG,
+    title: `周报${n}`,
+    content: `<p>关于${word}项目的进展</p>`,
+  })
   const phone = await h.newPhone('android')
   const { page } = phone
   await phone.seedToken(await h.tokenFor(ZHANG))
@@ -34,7 +44,11 @@ test('finds kept mail by the sender and the body, and a mail once its page was l
   await expectMailTab(page)
   await folderEntry(page, '收件箱').click()
   await visible(heading(page, '收件箱'))
-  await visible(top(page).getByRole('button').filter({ hasText: `周报${n}` }))
+  await visible(
+    top(page)
+      .getByRole('button')
+      .filter({ hasText: `周报${n}` }),
+  )
   await top(page).getByRole('button', { name: '返回' }).first().click()
   await expectMailTab(page)
 
@@ -50,7 +64,11 @@ test('finds kept mail by the sender and the body, and a mail once its page was l
   await top(page).getByRole('button', { name: '返回' }).first().click()
   await expectMailTab(page)
   await folderEntry(page, '收件箱').click()
-  await visible(top(page).getByRole('button').filter({ hasText: `补充${n}` }))
+  await visible(
+    top(page)
+      .getByRole('button')
+      .filter({ hasText: `补充${n}` }),
+  )
   await top(page).getByRole('button', { name: '返回' }).first().click()
   await top(page).getByRole('button', { name: '搜索邮件' }).click()
   expect(await searchFor(page, `补充${n}`)).toEqual([String(later.emailId)])
@@ -58,7 +76,9 @@ test('finds kept mail by the sender and the body, and a mail once its page was l
   await top(page).locator(`.mail-search__row[data-email-id="${later.emailId}"]`).click()
   await visible(heading(page, '邮件详情'))
   // The index was built off the main thread.
-  expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/search\.worker-[^/]*\.js$/.test(new URL(e.name).pathname)))).toBe(true)
+  expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/search\.worker-[^/]*\.js$/.test(new URL(e.name).pathname)))).toBe(
+    true,
+  )
 })
 
 test('finds a served document by a fragment of its case number once its case lists were opened; cut off, they stand in from the copy', async () => {

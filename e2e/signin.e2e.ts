@@ -14,16 +14,7 @@ import {
   watchTexts,
   within,
 } from './harness'
-import {
-  expectCount,
-  expectImage,
-  expectMailTab,
-  expectSignInPage,
-  FOLDERS,
-  folderEntry,
-  signInPage,
-  signInWithPassword,
-} from './screens'
+import { expectCount, expectImage, expectMailTab, expectSignInPage, FOLDERS, folderEntry, signInPage, signInWithPassword } from './screens'
 
 const h = useHarness()
 const LOGIN = '/frontend/login/password'
@@ -37,7 +28,7 @@ describe('first start', () => {
     await expectImage(page, '/client/static/images/logo.png')
     for (const part of [s.caption, s.phone, s.password, s.forgot, s.smsLink, s.submit, s.register]) await visible(part)
     expect(await s.password.getAttribute('type'), 'password is masked').toBe('password')
-    expect(await storedToken(page) ?? '', 'nothing stored yet').toBe('')
+    expect((await storedToken(page)) ?? '', 'nothing stored yet').toBe('')
     await expectTouchTarget(s.submit, '登 录')
     await checkScreen(page, 'sign-in android')
   })
@@ -89,7 +80,7 @@ describe('password sign-in', () => {
     expect(await s.phone.inputValue()).toBe('13800000001')
     expect(await s.password.inputValue()).toBe('wrong-password-1')
     await visible(s.heading)
-    expect(await storedToken(page) ?? '').toBe('')
+    expect((await storedToken(page)) ?? '').toBe('')
   })
 
   test('signing in reaches the mail tab, stores the token only then, and a reload goes straight back', async () => {
@@ -116,14 +107,14 @@ describe('password sign-in', () => {
     })
     const loginAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === LOGIN)
     await signInWithPassword(page, '13800000001', DEMO_PASSWORD)
-    expect(await storedToken(page) ?? '', 'right after the tap').toBe('')
+    expect((await storedToken(page)) ?? '', 'right after the tap').toBe('')
     const login = await (await loginAnswer).json()
     expect(login.status).toBe(200)
     const token: string = login.data.token
     expect(token.length).toBeGreaterThan(0)
 
     await within(held.promise, 'the launch page checks for updates after the sign-in')
-    expect(await storedToken(page) ?? '', 'while the launch page checks for updates').toBe('')
+    expect((await storedToken(page)) ?? '', 'while the launch page checks for updates').toBe('')
     expect(await page.getByText('已送达文书', { exact: true }).isVisible()).toBe(false)
     release.resolve()
 

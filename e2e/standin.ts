@@ -16,13 +16,7 @@ export const distDir = process.env.E2E_DIST ? path.resolve(repoRoot, process.env
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts')
 export const DEMO_PASSWORD = 'demo123456'
 
-export const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-]
+export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run']
 
 /** Bounded waits: generous for a loaded CI machine, never endless. */
 export const WAIT = 15_000
@@ -192,10 +186,8 @@ export function devClient(base: string) {
   return {
     updateOffer: (offer: UpdateOfferBody) => devPost(base, '/dev/update-offer', offer),
     clearUpdateOffer: (device: PhoneKind) => devPost(base, '/dev/update-offer', { device, status: 0, content: '', url: '' }),
-    user: (body: { phone: string; authentication?: number; autograph?: number; serviceSwitch?: number | boolean }) =>
-      devPost(base, '/dev/user', body),
-    push: (body: { phone: string; title: string; content: string; payload?: Record<string, unknown> }) =>
-      devPost(base, '/dev/push', body),
+    user: (body: { phone: string; authentication?: number; autograph?: number; serviceSwitch?: number | boolean }) => devPost(base, '/dev/user', body),
+    push: (body: { phone: string; title: string; content: string; payload?: Record<string, unknown> }) => devPost(base, '/dev/push', body),
     message: (body: { phone: string; title: string; content: string }) => devPost(base, '/dev/message', body),
     /** Any development endpoint, acting as the court or another user: its data, or a failure naming the refusal. */
     async call<T = any>(route: string, body: unknown): Promise<T> {

@@ -173,10 +173,13 @@ describe('text at 200 %', () => {
     await setTextScale(page, SCALE)
     await expect.poll(async () => (await body()).font, { message: 'mail body font size after the change' }).toBe(15 * SCALE)
     await expect
-      .poll(async () => {
-        const b = await body()
-        return b.frame >= b.content - 1 && b.content > before.content * 1.5
-      }, { message: 'the frame grew with its body' })
+      .poll(
+        async () => {
+          const b = await body()
+          return b.frame >= b.content - 1 && b.content > before.content * 1.5
+        },
+        { message: 'the frame grew with its body' },
+      )
       .toBe(true)
   })
 })

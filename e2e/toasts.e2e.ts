@@ -72,7 +72,11 @@ const forms: FormCase[] = [
 
 describe('where a toast stands', () => {
   // The last: a 360×640 phone with its keyboard up.
-  for (const size of [{ width: 360, height: 640 }, { width: 430, height: 932 }, { width: 360, height: 380 }]) {
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 430, height: 932 },
+    { width: 360, height: 380 },
+  ]) {
     test.each(forms)(`at ${size.width}×${size.height} it leaves the submit button of $name free and reads in one piece`, async (c) => {
       const { page } = await signedIn()
       await page.setViewportSize(size)
@@ -131,12 +135,15 @@ describe('a toast and the screen that raised it', () => {
     await top(page).getByRole('button', { name: '发送验证码' }).click()
     let code = ''
     await expect
-      .poll(async () => {
-        const res = await fetch(`${h.base}/dev/sms?phone=${ZHANG}`)
-        const answer = await res.json()
-        const list: { type: number; code: string }[] = Array.isArray(answer) ? answer : answer.data
-        return (code = list.find((m) => m.type === 2)?.code ?? '')
-      }, { timeout: WAIT })
+      .poll(
+        async () => {
+          const res = await fetch(`${h.base}/dev/sms?phone=${ZHANG}`)
+          const answer = await res.json()
+          const list: { type: number; code: string }[] = Array.isArray(answer) ? answer : answer.data
+          return (code = list.find((m) => m.type === 2)?.code ?? '')
+        },
+        { timeout: WAIT },
+      )
       .toMatch(/^\d{6}$/)
     const wrong = code === '000000' ? '111111' : '000000'
     const codeInput = top(page).getByPlaceholder('请输入短信验证码', { exact: true })

@@ -1,19 +1,7 @@
 // The update check of the launch page: forced and optional offers, Android
 // download with progress, iOS store link.
 import { afterEach, describe, expect, test } from 'vitest'
-import {
-  checkScreen,
-  DEMO_PASSWORD,
-  expectTouchTarget,
-  hidden,
-  seenTexts,
-  settle,
-  storedToken,
-  useHarness,
-  visible,
-  watchTexts,
-  WAIT,
-} from './harness'
+import { checkScreen, DEMO_PASSWORD, expectTouchTarget, hidden, seenTexts, settle, storedToken, useHarness, visible, watchTexts, WAIT } from './harness'
 import { expectMailTab, expectSignInPage, mailTabShown, pressBack, progressOf, readProgressInPage, signInWithPassword, updateDialog } from './screens'
 
 const h = useHarness()
@@ -201,10 +189,11 @@ describe('optional update', () => {
     const outside = context.waitForEvent('page', { timeout: WAIT })
     await d.update.click()
     await outside
-    await expect
-      .poll(() => phone.opened.some((u) => u.startsWith(store)), { timeout: WAIT, message: 'store link opened' })
-      .toBe(true)
-    expect(phone.requests.some((r) => r.url().includes('/client/download/')), 'nothing downloaded on iOS').toBe(false)
+    await expect.poll(() => phone.opened.some((u) => u.startsWith(store)), { timeout: WAIT, message: 'store link opened' }).toBe(true)
+    expect(
+      phone.requests.some((r) => r.url().includes('/client/download/')),
+      'nothing downloaded on iOS',
+    ).toBe(false)
     await page.bringToFront()
     await visible(d.title)
     await visible(d.update)

@@ -24,7 +24,8 @@ function placeholderHashes(): Map<string, string> {
   const out = new Map<string, string>()
   for (const tpl of ['android-template.tar.gz', 'ios-pods-template.tar.gz', 'ios-spm-template.tar.gz']) {
     for (const [path, body] of readTarGz(join(assets, tpl))) {
-      const drawing = /\.png$/.test(path) || /res\/(drawable|mipmap)[^/]*\/ic_launcher[^/]*\.xml$/.test(path) || /res\/values\/ic_launcher_background\.xml$/.test(path)
+      const drawing =
+        /\.png$/.test(path) || /res\/(drawable|mipmap)[^/]*\/ic_launcher[^/]*\.xml$/.test(path) || /res\/values\/ic_launcher_background\.xml$/.test(path)
       if (drawing && /(\/res\/|Assets\.xcassets\/)/.test(path)) out.set(sha256(body), `${tpl}:${path}`)
     }
   }
@@ -73,7 +74,9 @@ describe('app icons and launch images', () => {
     // The archives were read: the known placeholders are among them.
     expect(placeholders.size).toBeGreaterThan(20)
     const files = [...walk(join(ANDROID_APP, 'src')).filter((f) => f.includes('/res/')), ...walk(XCASSETS), ...walk(join(ROOT, 'src/public'))]
-    const left = files.filter((f) => placeholders.has(sha256(readFileSync(f)))).map((f) => `${relative(ROOT, f)} = ${placeholders.get(sha256(readFileSync(f)))}`)
+    const left = files
+      .filter((f) => placeholders.has(sha256(readFileSync(f))))
+      .map((f) => `${relative(ROOT, f)} = ${placeholders.get(sha256(readFileSync(f)))}`)
     expect(left).toEqual([])
   })
 
@@ -105,9 +108,16 @@ describe('app icons and launch images', () => {
     for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
       const contents = JSON.parse(readFileSync(join(XCASSETS, set, 'Contents.json'), 'utf8')) as { images: { filename?: string }[] }
       const named = contents.images.map((i) => i.filename)
-      expect(named.every((n) => n && existsSync(join(XCASSETS, set, n))), `${set}: ${named.join(', ')}`).toBe(true)
+      expect(
+        named.every((n) => n && existsSync(join(XCASSETS, set, n))),
+        `${set}: ${named.join(', ')}`,
+      ).toBe(true)
       // Nothing lies in the set that the set does not name.
-      expect(readdirSync(join(XCASSETS, set)).filter((n) => n !== 'Contents.json').sort()).toEqual([...named].sort())
+      expect(
+        readdirSync(join(XCASSETS, set))
+          .filter((n) => n !== 'Contents.json')
+          .sort(),
+      ).toEqual([...named].sort())
     }
     const manifest = parseXml(readFileSync(join(ANDROID_MAIN, 'AndroidManifest.xml'), 'utf8')).getElementsByTagName('application')[0]
     expect([androidAttr(manifest, 'icon'), androidAttr(manifest, 'roundIcon')]).toEqual(['@mipmap/ic_launcher', '@mipmap/ic_launcher_round'])

@@ -56,7 +56,9 @@ async function render(svg: string, size: number): Promise<ReturnType<typeof shar
 
 export async function webIcon(size: number): Promise<Buffer> {
   const r = Math.round(size * 0.225)
-  const mask = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" rx="${r}" fill="#fff"/></svg>`)
+  const mask = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" rx="${r}" fill="#fff"/></svg>`,
+  )
   const icon = await (await render('icon.svg', size)).png().toBuffer()
   return sharp(icon)
     .composite([{ input: mask, blend: 'dest-in' }])
@@ -91,7 +93,10 @@ export async function brand(): Promise<void> {
   // what its inset leaves on screen; drawn again at that size so no launcher scales them up.
   for (const [density, factor] of DENSITIES) {
     const size = Math.round(ADAPTIVE_LAYER_DP * factor)
-    for (const [name, svg] of [['ic_launcher_foreground', 'icon-foreground.svg'], ['ic_launcher_background', 'icon-background.svg']]) {
+    for (const [name, svg] of [
+      ['ic_launcher_foreground', 'icon-foreground.svg'],
+      ['ic_launcher_background', 'icon-background.svg'],
+    ]) {
       await (await render(svg, size)).png().toFile(join(ANDROID_MAIN, `res/mipmap-${density}/${name}.png`))
     }
   }

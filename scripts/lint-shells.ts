@@ -46,7 +46,16 @@ export function readShellFiles(root = ROOT): ShellFiles {
       if (/\/res\/(xml|values)[^/]*\//.test(f)) add(f)
     }
   }
-  for (const f of [`${APP}/build.gradle`, `${APP}/proguard-rules.pro`, 'android/variables.gradle', 'android/capacitor.settings.gradle', PBXPROJ, 'ios/App/Podfile', 'package.json']) add(f)
+  for (const f of [
+    `${APP}/build.gradle`,
+    `${APP}/proguard-rules.pro`,
+    'android/variables.gradle',
+    'android/capacitor.settings.gradle',
+    PBXPROJ,
+    'ios/App/Podfile',
+    'package.json',
+  ])
+    add(f)
   for (const f of listFiles(root, 'ios/App/App', (n) => /\.(plist|xcprivacy)$/.test(n))) add(f)
   // The plugins' manifests are merged into the app's: their components and permissions count.
   const settings = files.get('android/capacitor.settings.gradle') ?? ''
@@ -137,11 +146,23 @@ function lintDebugException(files: ShellFiles, out: Findings): void {
   const open = Array.from(doc.querySelectorAll('[cleartextTrafficPermitted="true"]'))
   const domains = open.flatMap((el) => Array.from(el.getElementsByTagName('domain')))
   out.check(open.length === 1 && open[0].tagName === 'domain-config', path, 'cleartext is allowed in one domain-config, nowhere else')
-  out.check(domains.length === 1 && domains[0].textContent?.trim() === DEFAULT_DEV_HOST, path, `cleartext allowed to ${domains.map((d) => d.textContent).join(', ') || 'nothing'}, not to ${DEFAULT_DEV_HOST} alone`)
-  out.check(domains.every((d) => d.getAttribute('includeSubdomains') !== 'true'), path, 'the development host must not include subdomains')
+  out.check(
+    domains.length === 1 && domains[0].textContent?.trim() === DEFAULT_DEV_HOST,
+    path,
+    `cleartext allowed to ${domains.map((d) => d.textContent).join(', ') || 'nothing'}, not to ${DEFAULT_DEV_HOST} alone`,
+  )
+  out.check(
+    domains.every((d) => d.getAttribute('includeSubdomains') !== 'true'),
+    path,
+    'the development host must not include subdomains',
+  )
   const gradle = files.get(`${APP}/build.gradle`) ?? ''
   // -PdevHost rewrites exactly this text of the debug config; if it no longer matches, the host given is ignored.
-  out.check(gradle.includes(`'>${DEFAULT_DEV_HOST}</domain>'`) && text.includes(`>${DEFAULT_DEV_HOST}</domain>`), `${APP}/build.gradle`, 'devHost no longer rewrites the debug network security config')
+  out.check(
+    gradle.includes(`'>${DEFAULT_DEV_HOST}</domain>'`) && text.includes(`>${DEFAULT_DEV_HOST}</domain>`),
+    `${APP}/build.gradle`,
+    'devHost no longer rewrites the debug network security config',
+  )
   const bool = (set: string) => /<bool name="dev_plain_http">(\w+)<\/bool>/.exec(files.get(`${APP}/src/${set}/res/values/dev.xml`) ?? '')?.[1]
   out.check(bool('main') === 'false', `${MAIN}/res/values/dev.xml`, 'mixed content must stay blocked outside debug builds')
   out.check(bool('debug') === 'true', `${APP}/src/debug/res/values/dev.xml`, 'debug builds load the development server over HTTP')
@@ -176,7 +197,14 @@ function lintComponents(files: ShellFiles, out: Findings): void {
   const got = [...perms].sort()
   const extra = got.filter((p) => !EXPECTED_PERMISSIONS.includes(p))
   const missing = EXPECTED_PERMISSIONS.filter((p) => !perms.has(p))
-  out.check(extra.length === 0 && missing.length === 0, path, `permissions differ from the expected list: ${extra.map((p) => `+${p}`).concat(missing.map((p) => `-${p}`)).join(', ')}`)
+  out.check(
+    extra.length === 0 && missing.length === 0,
+    path,
+    `permissions differ from the expected list: ${extra
+      .map((p) => `+${p}`)
+      .concat(missing.map((p) => `-${p}`))
+      .join(', ')}`,
+  )
 }
 
 function lintFileProviders(files: ShellFiles, out: Findings): void {
@@ -194,7 +222,11 @@ function lintFileProviders(files: ShellFiles, out: Findings): void {
     if (!p || !paths) continue
     const entries = Array.from(parseXml(paths, p).documentElement.children)
     const shared = entries.map((e) => `${e.tagName} "${e.getAttribute('path')}"`)
-    out.check(shared.length === 1 && shared[0] === `cache-path "${DOWNLOAD_DIR}/"`, p, `shares ${shared.join(', ') || 'nothing'}, not the cache's ${DOWNLOAD_DIR}/ alone`)
+    out.check(
+      shared.length === 1 && shared[0] === `cache-path "${DOWNLOAD_DIR}/"`,
+      p,
+      `shares ${shared.join(', ') || 'nothing'}, not the cache's ${DOWNLOAD_DIR}/ alone`,
+    )
   }
 }
 
@@ -207,7 +239,13 @@ function lintRelease(files: ShellFiles, out: Findings): void {
   out.check(/\bshrinkResources\s+true\b/.test(release), path, 'release builds keep unused resources (shrinkResources true)')
   out.check(/proguardFiles[^\n]*'proguard-rules\.pro'/.test(release), path, 'release builds do not read proguard-rules.pro')
   const rules = files.get(`${APP}/proguard-rules.pro`) ?? ''
-  for (const keep of ['-keep @com.getcapacitor.annotation.CapacitorPlugin', '@com.getcapacitor.PluginMethod', '@com.getcapacitor.annotation.PermissionCallback', '@android.webkit.JavascriptInterface', 'com.getcapacitor.**']) {
+  for (const keep of [
+    '-keep @com.getcapacitor.annotation.CapacitorPlugin',
+    '@com.getcapacitor.PluginMethod',
+    '@com.getcapacitor.annotation.PermissionCallback',
+    '@android.webkit.JavascriptInterface',
+    'com.getcapacitor.**',
+  ]) {
     out.check(rules.includes(keep), `${APP}/proguard-rules.pro`, `no keep rule for ${keep}`)
   }
 }
@@ -224,21 +262,41 @@ function lintVersion(files: ShellFiles, out: Findings): void {
   const gradle = files.get(`${APP}/build.gradle`) ?? ''
   const codes = [...gradle.matchAll(/^\s*versionCode\s+(\S+)/gm)].map((m) => m[1])
   const names = [...gradle.matchAll(/^\s*versionName\s+(\S+)/gm)].map((m) => m[1])
-  out.check(codes.length === 1 && codes[0] === String(v.code), `${APP}/build.gradle`, `versionCode ${codes.join(', ') || 'missing'}, package.json gives ${v.code}`)
-  out.check(names.length === 1 && names[0] === `"${v.name}"`, `${APP}/build.gradle`, `versionName ${names.join(', ') || 'missing'}, package.json says "${v.name}"`)
+  out.check(
+    codes.length === 1 && codes[0] === String(v.code),
+    `${APP}/build.gradle`,
+    `versionCode ${codes.join(', ') || 'missing'}, package.json gives ${v.code}`,
+  )
+  out.check(
+    names.length === 1 && names[0] === `"${v.name}"`,
+    `${APP}/build.gradle`,
+    `versionName ${names.join(', ') || 'missing'}, package.json says "${v.name}"`,
+  )
   const pbx = files.get(PBXPROJ)
   if (!pbx) return out.add(PBXPROJ, 'missing')
   for (const c of targetConfigurations(pbx)) {
     out.check(c.settings.MARKETING_VERSION === v.name, PBXPROJ, `${c.name}: MARKETING_VERSION ${c.settings.MARKETING_VERSION}, package.json says ${v.name}`)
-    out.check(c.settings.CURRENT_PROJECT_VERSION === String(v.code), PBXPROJ, `${c.name}: CURRENT_PROJECT_VERSION ${c.settings.CURRENT_PROJECT_VERSION}, package.json gives ${v.code}`)
+    out.check(
+      c.settings.CURRENT_PROJECT_VERSION === String(v.code),
+      PBXPROJ,
+      `${c.name}: CURRENT_PROJECT_VERSION ${c.settings.CURRENT_PROJECT_VERSION}, package.json gives ${v.code}`,
+    )
     const plistPath = `ios/App/${c.settings.INFOPLIST_FILE}`
     const plist = files.get(plistPath)
     if (!plist) continue
     const info = plistDict(plist, plistPath)
     const short = info.CFBundleShortVersionString
     const bundle = info.CFBundleVersion
-    out.check(short === '$(MARKETING_VERSION)' || short === v.name, plistPath, `CFBundleShortVersionString ${String(short)} is neither the build setting nor ${v.name}`)
-    out.check(bundle === '$(CURRENT_PROJECT_VERSION)' || bundle === String(v.code), plistPath, `CFBundleVersion ${String(bundle)} is neither the build setting nor ${v.code}`)
+    out.check(
+      short === '$(MARKETING_VERSION)' || short === v.name,
+      plistPath,
+      `CFBundleShortVersionString ${String(short)} is neither the build setting nor ${v.name}`,
+    )
+    out.check(
+      bundle === '$(CURRENT_PROJECT_VERSION)' || bundle === String(v.code),
+      plistPath,
+      `CFBundleVersion ${String(bundle)} is neither the build setting nor ${v.code}`,
+    )
   }
 }
 
@@ -254,7 +312,13 @@ function atsOpenings(ats: PlistValue | undefined): string[] {
   const domains = ats.NSExceptionDomains
   if (domains && typeof domains === 'object' && !Array.isArray(domains)) {
     for (const [d, rules] of Object.entries(domains)) {
-      if (rules && typeof rules === 'object' && !Array.isArray(rules) && Object.entries(rules).some(([k, v]) => /InsecureHTTPLoads|AllowsInsecure/.test(k) && v === true)) open.push(`NSExceptionDomains ${d}`)
+      if (
+        rules &&
+        typeof rules === 'object' &&
+        !Array.isArray(rules) &&
+        Object.entries(rules).some(([k, v]) => /InsecureHTTPLoads|AllowsInsecure/.test(k) && v === true)
+      )
+        open.push(`NSExceptionDomains ${d}`)
     }
   }
   return open
@@ -276,10 +340,18 @@ function lintIos(files: ShellFiles, out: Findings): void {
     }
     const info = plistDict(text, plistPath)
     dicts.set(c.name, info)
-    out.check(portraitOnly(info.UISupportedInterfaceOrientations) && portraitOnly(info['UISupportedInterfaceOrientations~ipad']), plistPath, 'orientations other than portrait')
+    out.check(
+      portraitOnly(info.UISupportedInterfaceOrientations) && portraitOnly(info['UISupportedInterfaceOrientations~ipad']),
+      plistPath,
+      'orientations other than portrait',
+    )
     const open = atsOpenings(info.NSAppTransportSecurity)
     if (c.name === 'Debug') {
-      out.check(open.every((k) => k === 'NSAllowsLocalNetworking'), plistPath, `debug ATS allows more than the local network: ${open.join(', ')}`)
+      out.check(
+        open.every((k) => k === 'NSAllowsLocalNetworking'),
+        plistPath,
+        `debug ATS allows more than the local network: ${open.join(', ')}`,
+      )
     } else {
       out.check(open.length === 0, plistPath, `${c.name} lets plain HTTP through: ${open.join(', ')}`)
     }
@@ -288,7 +360,12 @@ function lintIos(files: ShellFiles, out: Findings): void {
   const release = dicts.get('Release')
   if (debug && release) {
     // The Debug Info.plist is the release one plus its local-network exception, nothing else.
-    const strip = (d: { [key: string]: PlistValue }) => JSON.stringify(Object.entries(d).filter(([k]) => k !== 'NSAppTransportSecurity' && k !== 'NSLocalNetworkUsageDescription').sort(([a], [b]) => a.localeCompare(b)))
+    const strip = (d: { [key: string]: PlistValue }) =>
+      JSON.stringify(
+        Object.entries(d)
+          .filter(([k]) => k !== 'NSAppTransportSecurity' && k !== 'NSLocalNetworkUsageDescription')
+          .sort(([a], [b]) => a.localeCompare(b)),
+      )
     out.check(strip(debug) === strip(release), PBXPROJ, 'the Debug and Release Info.plist files differ beyond the debug network exception')
   }
   const privacyPath = 'ios/App/App/PrivacyInfo.xcprivacy'
@@ -299,7 +376,11 @@ function lintIos(files: ShellFiles, out: Findings): void {
   out.check(p.NSPrivacyTracking === false, privacyPath, 'NSPrivacyTracking must be false')
   const apis = Array.isArray(p.NSPrivacyAccessedAPITypes) ? p.NSPrivacyAccessedAPITypes : []
   const reasons = (type: string) =>
-    apis.flatMap((a) => (typeof a === 'object' && !Array.isArray(a) && a.NSPrivacyAccessedAPIType === type && Array.isArray(a.NSPrivacyAccessedAPITypeReasons) ? a.NSPrivacyAccessedAPITypeReasons : []))
+    apis.flatMap((a) =>
+      typeof a === 'object' && !Array.isArray(a) && a.NSPrivacyAccessedAPIType === type && Array.isArray(a.NSPrivacyAccessedAPITypeReasons)
+        ? a.NSPrivacyAccessedAPITypeReasons
+        : [],
+    )
   // The file-system plugin reads file dates in the app's own container.
   out.check(reasons('NSPrivacyAccessedAPICategoryFileTimestamp').includes('C617.1'), privacyPath, 'no file timestamp reason C617.1 for the file-system plugin')
   const collected = Array.isArray(p.NSPrivacyCollectedDataTypes) ? p.NSPrivacyCollectedDataTypes : []
@@ -307,17 +388,39 @@ function lintIos(files: ShellFiles, out: Findings): void {
     if (typeof c !== 'object' || Array.isArray(c)) continue
     const type = String(c.NSPrivacyCollectedDataType)
     out.check(c.NSPrivacyCollectedDataTypeTracking === false, privacyPath, `${type} is marked as used for tracking`)
-    out.check(JSON.stringify(c.NSPrivacyCollectedDataTypePurposes) === '["NSPrivacyCollectedDataTypePurposeAppFunctionality"]', privacyPath, `${type} is collected for more than the app's function`)
+    out.check(
+      JSON.stringify(c.NSPrivacyCollectedDataTypePurposes) === '["NSPrivacyCollectedDataTypePurposeAppFunctionality"]',
+      privacyPath,
+      `${type} is collected for more than the app's function`,
+    )
   }
   for (const type of ['PhoneNumber', 'Name', 'OtherDataTypes']) {
-    out.check(collected.some((c) => typeof c === 'object' && !Array.isArray(c) && c.NSPrivacyCollectedDataType === `NSPrivacyCollectedDataType${type}` && c.NSPrivacyCollectedDataTypeLinked === true), privacyPath, `${type} is collected for real-name authentication and linked to the account, but not declared so`)
+    out.check(
+      collected.some(
+        (c) =>
+          typeof c === 'object' &&
+          !Array.isArray(c) &&
+          c.NSPrivacyCollectedDataType === `NSPrivacyCollectedDataType${type}` &&
+          c.NSPrivacyCollectedDataTypeLinked === true,
+      ),
+      privacyPath,
+      `${type} is collected for real-name authentication and linked to the account, but not declared so`,
+    )
   }
 }
 
 function lintPlugins(files: ShellFiles, out: Findings): void {
   // Screenshots of served documents are blocked by this plugin; both shells must carry it.
-  out.check((files.get('android/capacitor.settings.gradle') ?? '').includes(`':capacitor-privacy-screen'`), 'android/capacitor.settings.gradle', 'the privacy screen plugin is not in the Android project')
-  out.check((files.get('ios/App/Podfile') ?? '').includes(`pod 'CapacitorPrivacyScreen'`), 'ios/App/Podfile', 'the privacy screen plugin is not in the iOS project')
+  out.check(
+    (files.get('android/capacitor.settings.gradle') ?? '').includes(`':capacitor-privacy-screen'`),
+    'android/capacitor.settings.gradle',
+    'the privacy screen plugin is not in the Android project',
+  )
+  out.check(
+    (files.get('ios/App/Podfile') ?? '').includes(`pod 'CapacitorPrivacyScreen'`),
+    'ios/App/Podfile',
+    'the privacy screen plugin is not in the iOS project',
+  )
 }
 
 /** Every finding about the shells' configuration; none means fit for a store release. */

@@ -97,7 +97,9 @@ export function targetConfigurations(pbxproj: string, target = 'App'): BuildConf
   if (!list) throw new Error(`no configuration list for target ${target}`)
   const ids = [...list[1].matchAll(/([0-9A-F]{24})/g)].map((m) => m[1])
   return ids.map((id) => {
-    const block = new RegExp(`\\n\\t\\t${id} /\\* (\\S+) \\*/ = \\{\\n\\t\\t\\tisa = XCBuildConfiguration;[\\s\\S]*?buildSettings = \\{([\\s\\S]*?)\\n\\t\\t\\t\\};`).exec(pbxproj)
+    const block = new RegExp(
+      `\\n\\t\\t${id} /\\* (\\S+) \\*/ = \\{\\n\\t\\t\\tisa = XCBuildConfiguration;[\\s\\S]*?buildSettings = \\{([\\s\\S]*?)\\n\\t\\t\\t\\};`,
+    ).exec(pbxproj)
     if (!block) throw new Error(`build configuration ${id} not found`)
     const settings: Record<string, string> = {}
     for (const m of block[2].matchAll(/^\t\t\t\t([A-Z0-9_]+(?:\[[^\]]+\])?) = ("(?:[^"\\]|\\.)*"|[^;(]*);$/gm)) {
@@ -118,9 +120,13 @@ export function bundledResources(pbxproj: string): string[] {
 export function readTarGz(file: string): Map<string, Buffer> {
   const buf = gunzipSync(readFileSync(file))
   const files = new Map<string, Buffer>()
-  const field = (h: Buffer, from: number, len: number) => h.subarray(from, from + len).toString('utf8').replace(/\0[\s\S]*$/, '')
+  const field = (h: Buffer, from: number, len: number) =>
+    h
+      .subarray(from, from + len)
+      .toString('utf8')
+      .replace(/\0[\s\S]*$/, '')
   let longName: string | null = null
-  for (let at = 0; at + 512 <= buf.length; ) {
+  for (let at = 0; at + 512 <= buf.length;) {
     const head = buf.subarray(at, at + 512)
     if (head.every((b) => b === 0)) break
     const size = parseInt(field(head, 124, 12).trim() || '0', 8)

@@ -32,13 +32,43 @@ describe('icon names in the app code', () => {
     `<script setup lang="ts">\nimport { Icon as VanIcon, Icon as Glyph, Button as VanButton } from 'vant'\nimport pic from './pic.png'\n${script}\n</script>\n<template>${template}</template>`
 
   it.each<[string, string, string, string[], number]>([
-    ['static names on the icon, also under another local name', '', '<VanIcon name="arrow" /><van-icon name="edit" /><Glyph name="cross" />', ['arrow', 'cross', 'edit'], 0],
+    [
+      'static names on the icon, also under another local name',
+      '',
+      '<VanIcon name="arrow" /><van-icon name="edit" /><Glyph name="cross" />',
+      ['arrow', 'cross', 'edit'],
+      0,
+    ],
     ['a name on some other tag is no icon', '', '<VanButton name="plus" /><input name="phone" />', [], 0],
-    ['icon props of any component, kebab or camel', '', '<VanButton icon="plus" /><x-field left-icon="search" :closeIcon="\'close\'" />', ['close', 'plus', 'search'], 0],
-    ['both branches of a condition; || and ??; not the condition', '', `<VanIcon :name="on ? 'checked' : 'circle'" /><VanIcon :name="a || 'fail'" /><VanIcon :name="(x as any) ?? \`star\`" /><VanIcon :name="ok && 'passed'" />`, ['checked', 'circle', 'fail', 'passed', 'star'], 2],
-    ['a name copied from an icon property is read where it is written', "const acts = [{ icon: 'delete-o' }, { label: 'x', icon: 'share-o' }]", '<VanIcon v-for="a in acts" :name="a.icon" /><VanIcon :name="a?.icon" />', ['delete-o', 'share-o'], 0],
+    [
+      'icon props of any component, kebab or camel',
+      '',
+      '<VanButton icon="plus" /><x-field left-icon="search" :closeIcon="\'close\'" />',
+      ['close', 'plus', 'search'],
+      0,
+    ],
+    [
+      'both branches of a condition; || and ??; not the condition',
+      '',
+      `<VanIcon :name="on ? 'checked' : 'circle'" /><VanIcon :name="a || 'fail'" /><VanIcon :name="(x as any) ?? \`star\`" /><VanIcon :name="ok && 'passed'" />`,
+      ['checked', 'circle', 'fail', 'passed', 'star'],
+      2,
+    ],
+    [
+      'a name copied from an icon property is read where it is written',
+      "const acts = [{ icon: 'delete-o' }, { label: 'x', icon: 'share-o' }]",
+      '<VanIcon v-for="a in acts" :name="a.icon" /><VanIcon :name="a?.icon" />',
+      ['delete-o', 'share-o'],
+      0,
+    ],
     ['pictures are not glyphs', "const p = { icon: '/client/static/images/x.png' }", '<VanIcon name="/img/a.png" /><VanButton :icon="pic" />', [], 0],
-    ['names built at run time are refused', "const n = 'arrow'\nconst q = { icon: n }", '<VanIcon :name="`arrow-${dir}`" /><VanIcon :name="\'arrow-\' + dir" /><VanIcon :name="pick()" /><VanIcon :name="n" /><VanIcon v-bind="attrs" />', [], 6],
+    [
+      'names built at run time are refused',
+      "const n = 'arrow'\nconst q = { icon: n }",
+      '<VanIcon :name="`arrow-${dir}`" /><VanIcon :name="\'arrow-\' + dir" /><VanIcon :name="pick()" /><VanIcon :name="n" /><VanIcon v-bind="attrs" />',
+      [],
+      6,
+    ],
   ])('%s', (_what, script, template, expected, refused) => {
     const scan = iconNamesInSfc(sfc(script, template), 'src/X.vue')
     expect(names(scan)).toEqual(expected)
@@ -51,10 +81,10 @@ describe('icon names in the app code', () => {
       [
         "import mail from './mail.png'",
         "export const FOO = { key: 'del', icon: 'delete-o', label: 'x' }",
-        "const tabs = [{ icon: mail, activeIcon: mail }]",
+        'const tabs = [{ icon: mail, activeIcon: mail }]',
         "showToast({ message: 'x', icon: ok ? 'success' : 'fail' })",
-        "type T = { icon: string }",
-        "const bad = { icon: `arrow-${dir}` }",
+        'type T = { icon: string }',
+        'const bad = { icon: `arrow-${dir}` }',
       ].join('\n'),
       'src/a.ts',
     )
@@ -94,10 +124,16 @@ describe('icon names in the app code', () => {
 
 describe('the font and its stylesheet', () => {
   it("maps names to codepoints, in Vant's escaped form and in the minified one", () => {
-    const css = '.van-icon{font:14px/1 vant-icon}.van-icon-arrow:before{content:"\\e660"}\n.van-icon-cross:before { content: "\ue6a7"; }.x .van-icon-edit:before{content:"\\e6e1"}.van-icon__image{display:block}'
-    expect([...iconCodepoints(css)]).toEqual([['arrow', 0xe660], ['cross', 0xe6a7]])
+    const css =
+      '.van-icon{font:14px/1 vant-icon}.van-icon-arrow:before{content:"\\e660"}\n.van-icon-cross:before { content: "\ue6a7"; }.x .van-icon-edit:before{content:"\\e6e1"}.van-icon__image{display:block}'
+    expect([...iconCodepoints(css)]).toEqual([
+      ['arrow', 0xe660],
+      ['cross', 0xe6a7],
+    ])
     // Someone else's rule that merely ends in an icon selector stays whole.
-    expect(rewriteIconCss(css, new Set(), Buffer.from(''))).toBe('.van-icon{font:14px/1 vant-icon}.x .van-icon-edit:before{content:"\\e6e1"}.van-icon__image{display:block}')
+    expect(rewriteIconCss(css, new Set(), Buffer.from(''))).toBe(
+      '.van-icon{font:14px/1 vant-icon}.x .van-icon-edit:before{content:"\\e6e1"}.van-icon__image{display:block}',
+    )
     const all = iconCodepoints(vantCss)
     expect(all.size).toBe(259)
     expect(new Set(all.values()).size).toBe(259)
@@ -136,7 +172,8 @@ describe('the plugin in a build', () => {
     name: 'mount-fixture',
     resolveId: (id) => (id === 'fixture-entry' ? '\0fixture-entry' : null),
     // Loaded later, as the app's pages are: its sheet is named in the entry's preload list.
-    load: (id) => (id === '\0fixture-entry' ? `import { createApp } from 'vue'\nimport('${fixtures}${component}').then((m) => createApp(m.default).mount('#app'))` : null),
+    load: (id) =>
+      id === '\0fixture-entry' ? `import { createApp } from 'vue'\nimport('${fixtures}${component}').then((m) => createApp(m.default).mount('#app'))` : null,
   })
   const buildOf = (component: string, names?: string[]) =>
     build({
@@ -180,7 +217,11 @@ describe('the plugin in a build', () => {
   it.each([
     ['Missing.vue', /the icon font has no icon named\n {2}"no-such-icon", used in\n {4}Missing\.vue/],
     ['Dynamic.vue', /icon names built at run time[^\n]*\n {2}Dynamic\.vue: `arrow-\$\{dir\}`/],
-  ])('fails the build of %s', async (entry, message) => {
-    await expect(buildOf(entry)).rejects.toThrow(message)
-  }, 30000)
+  ])(
+    'fails the build of %s',
+    async (entry, message) => {
+      await expect(buildOf(entry)).rejects.toThrow(message)
+    },
+    30000,
+  )
 })

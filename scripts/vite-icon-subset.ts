@@ -352,7 +352,9 @@ export async function cutIconFont(font: Buffer, glyphs: ReadonlyMap<string, numb
   const have = fontCodepoints(sfnt)
   const lacking = [...kept].filter(([, cp]) => !have.has(cp))
   if (lacking.length) {
-    throw new Error(`the icon font has no glyph for\n${lacking.map(([n, cp]) => `  "${n}" (U+${cp.toString(16).toUpperCase()}), used in\n${at(n)}`).join('\n')}`)
+    throw new Error(
+      `the icon font has no glyph for\n${lacking.map(([n, cp]) => `  "${n}" (U+${cp.toString(16).toUpperCase()}), used in\n${at(n)}`).join('\n')}`,
+    )
   }
   return { woff2: await subsetFont(sfnt, text, { targetFormat: 'woff2' }), kept }
 }
@@ -424,7 +426,9 @@ export function iconSubset(options: IconSubsetOptions = {}): Plugin {
       return err instanceof Error ? err.message : String(err)
     }
     signature = [...result.kept.keys()].sort().join(' ')
-    config.logger.info(`icon font: ${result.kept.size} of ${glyphs.size} icons, ${(font.length / 1024).toFixed(1)} kB -> ${(result.woff2.length / 1024).toFixed(1)} kB (${signature})`)
+    config.logger.info(
+      `icon font: ${result.kept.size} of ${glyphs.size} icons, ${(font.length / 1024).toFixed(1)} kB -> ${(result.woff2.length / 1024).toFixed(1)} kB (${signature})`,
+    )
     return result
   }
 

@@ -38,26 +38,28 @@ async function writeCopy(file: string, ext: string, data: Buffer, size: number):
 /** Writes `.br` and `.gz` beside every text file in `dir` worth it; returns the files given copies, by path under `dir`. */
 export async function compressDir(dir: string): Promise<Compressed[]> {
   const files = (await filesUnder(dir)).filter((f) => TEXT.test(f))
-  const done = await Promise.all(files.map(async (file): Promise<Compressed | undefined> => {
-    const data = await readFile(file)
-    if (data.length < MIN_SIZE) {
-      await Promise.all(['.br', '.gz'].map((ext) => rm(file + ext, { force: true })))
-      return undefined
-    }
-    const [b, g] = await Promise.all([
-      brotli(data, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-        },
-      }),
-      gz(data, { level: constants.Z_BEST_COMPRESSION }),
-    ])
-    const [br, gzSize] = await Promise.all([writeCopy(file, '.br', b, data.length), writeCopy(file, '.gz', g, data.length)])
-    if (br === undefined && gzSize === undefined) return undefined
-    return { file: relative(dir, file).split('\\').join('/'), size: data.length, br, gz: gzSize }
-  }))
+  const done = await Promise.all(
+    files.map(async (file): Promise<Compressed | undefined> => {
+      const data = await readFile(file)
+      if (data.length < MIN_SIZE) {
+        await Promise.all(['.br', '.gz'].map((ext) => rm(file + ext, { force: true })))
+        return undefined
+      }
+      const [b, g] = await Promise.all([
+        brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gz(data, { level: constants.Z_BEST_COMPRESSION }),
+      ])
+      const [br, gzSize] = await Promise.all([writeCopy(file, '.br', b, data.length), writeCopy(file, '.gz', g, data.length)])
+      if (br === undefined && gzSize === undefined) return undefined
+      return { file: relative(dir, file).split('\\').join('/'), size: data.length, br, gz: gzSize }
+    }),
+  )
   return done.filter((d): d is Compressed => d !== undefined)
 }
 

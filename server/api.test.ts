@@ -36,12 +36,7 @@ describe('API envelope and session rules', () => {
     expect(res.body).toEqual({ status: 400, msg: '手机号或密码错误' })
   })
 
-  const guarded = [
-    '/frontend/user/select-user',
-    '/frontend/email/home',
-    '/frontend/login/user-loginout',
-    '/frontend/user/cid',
-  ]
+  const guarded = ['/frontend/user/select-user', '/frontend/email/home', '/frontend/login/user-loginout', '/frontend/user/cid']
 
   it('answers every guarded route with 401 for a missing, unknown or expired token, before looking at the body', async () => {
     const past = Date.now() - 1000
@@ -75,8 +70,13 @@ describe('API envelope and session rules', () => {
       call(app, '/frontend/user/select-user', { token: li, body: {} }),
     ])
     expect(a.body.data).toEqual({
-      id: expect.any(Number), authentication: 1, autograph: 1, realName: '张三',
-      phone: ZHANG, email: '13800000001@orlinde.mail', serviceSwitch: 1,
+      id: expect.any(Number),
+      authentication: 1,
+      autograph: 1,
+      realName: '张三',
+      phone: ZHANG,
+      email: '13800000001@orlinde.mail',
+      serviceSwitch: 1,
     })
     expect(b.body.data).toMatchObject({ phone: LI, authentication: 2, autograph: 2, email: '13800000002@orlinde.mail' })
 
@@ -137,8 +137,7 @@ describe('update offers', () => {
     tmp.remove()
   })
 
-  const check = async (device: string) =>
-    (await call(app, '/frontend/other/update', { token, body: { version: '1.0.0', device } })).body
+  const check = async (device: string) => (await call(app, '/frontend/other/update', { token, body: { version: '1.0.0', device } })).body
 
   it('offers nothing until one is set, per device, and clears with status 0', async () => {
     expect(await check('android')).toEqual({ status: 200, msg: '操作成功' })

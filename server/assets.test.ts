@@ -53,7 +53,8 @@ describe('asset server', () => {
     ['https://elsewhere.example', false],
   ])('answers a preflight from %s (allowed: %s)', async (origin, allowed) => {
     const res = await app.inject({
-      method: 'OPTIONS', url: '/frontend/user/select-user',
+      method: 'OPTIONS',
+      url: '/frontend/user/select-user',
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
     })
     expect(res.statusCode).toBe(204)
@@ -212,7 +213,10 @@ describe('built app over the static handler', () => {
     ['', 'identity'],
     [undefined, 'identity'],
   ])('answers accept-encoding %j with %s, decoding to the file', async (accept, coding) => {
-    for (const [url, file, type] of [[js, files.js, /^application\/javascript; charset=utf-8$/], ['/', files.index, /^text\/html; charset=utf-8$/]] as const) {
+    for (const [url, file, type] of [
+      [js, files.js, /^application\/javascript; charset=utf-8$/],
+      ['/', files.index, /^text\/html; charset=utf-8$/],
+    ] as const) {
       const res = await app.inject({ method: 'GET', url, headers: accept === undefined ? {} : { 'accept-encoding': accept } })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-encoding'] ?? 'identity', url).toBe(coding)
@@ -247,7 +251,10 @@ describe('built app over the static handler', () => {
 
   it('serves ranges of the representation it chose', async () => {
     const br = readFileSync(join(dist, 'assets', 'index-abc123.js.br'))
-    for (const [accept, bytes] of [['br', br], ['identity', Buffer.from(files.js)]] as const) {
+    for (const [accept, bytes] of [
+      ['br', br],
+      ['identity', Buffer.from(files.js)],
+    ] as const) {
       const res = await app.inject({ method: 'GET', url: js, headers: { 'accept-encoding': accept, range: 'bytes=10-109' } })
       expect(res.statusCode).toBe(206)
       expect(res.headers['content-range']).toBe(`bytes 10-109/${bytes.length}`)
@@ -256,20 +263,37 @@ describe('built app over the static handler', () => {
   })
 
   it('answers revalidation with 304 on each coding and on the app routes', async () => {
-    for (const [url, accept] of [[js, 'br'], [js, 'gzip'], [js, 'identity'], ['/', 'br'], ['/index.html', 'identity'], ['/pages/emailComponent/index', 'br']]) {
+    for (const [url, accept] of [
+      [js, 'br'],
+      [js, 'gzip'],
+      [js, 'identity'],
+      ['/', 'br'],
+      ['/index.html', 'identity'],
+      ['/pages/emailComponent/index', 'br'],
+    ]) {
       const first = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
       expect(first.headers.etag, url).toBeTruthy()
       const again = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) } })
-      expect([url, accept, again.statusCode, again.rawPayload.length, again.headers['cache-control']])
-        .toEqual([url, accept, 304, 0, first.headers['cache-control']])
+      expect([url, accept, again.statusCode, again.rawPayload.length, again.headers['cache-control']]).toEqual([
+        url,
+        accept,
+        304,
+        0,
+        first.headers['cache-control'],
+      ])
       if (first.headers['last-modified']) {
-        const since = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept, 'if-modified-since': String(first.headers['last-modified']) } })
+        const since = await app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': accept, 'if-modified-since': String(first.headers['last-modified']) },
+        })
         expect(since.statusCode, url).toBe(304)
       }
     }
     // Each coding is its own representation, so a validator of one does not stand for another.
-    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (accept) =>
-      (await app.inject({ method: 'GET', url: js, headers: { 'accept-encoding': accept } })).headers.etag))
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (accept) => (await app.inject({ method: 'GET', url: js, headers: { 'accept-encoding': accept } })).headers.etag),
+    )
     expect(new Set(tags).size).toBe(3)
   })
 
@@ -281,7 +305,8 @@ describe('built app over the static handler', () => {
 
   it('serves compressed over a listening port, started with the build folder named as the start script does', async () => {
     const served = await startApp({
-      dataDir: join(tmp.dir, 'data-port'), seedDemo: false,
+      dataDir: join(tmp.dir, 'data-port'),
+      seedDemo: false,
       distDir: fileURLToPath(new URL('./dist/', pathToFileURL(`${tmp.dir}/`))),
     })
     try {

@@ -114,10 +114,13 @@ function routeTable(app: FastifyInstance): (path: string) => string[] {
 }
 
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => {
-    const tag = t.trim()
-    return tag === '*' || tag.replace(/^W\//, '') === etag
-  })
+  return (
+    !!ifNoneMatch &&
+    ifNoneMatch.split(',').some((t) => {
+      const tag = t.trim()
+      return tag === '*' || tag.replace(/^W\//, '') === etag
+    })
+  )
 }
 
 export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string }): Promise<void> {
@@ -164,7 +167,10 @@ export async function assetRoutes(app: FastifyInstance, opts: { distDir?: string
         // The copies are reached through negotiation only.
         allowedPath: (pathname) => !/\.(?:br|gz)$/i.test(pathname),
         setHeaders(res, path) {
-          const rel = relative(dist, path).split(sep).join('/').replace(/\.(?:br|gz)$/i, '')
+          const rel = relative(dist, path)
+            .split(sep)
+            .join('/')
+            .replace(/\.(?:br|gz)$/i, '')
           res.setHeader('cache-control', cacheControlOf(rel))
           if (TEXT.test(rel)) res.setHeader('vary', 'Accept-Encoding')
         },

@@ -8,9 +8,7 @@ export const SCRYPT = { N: 2 ** 16, r: 8, p: 1, keylen: 32 }
 const MAXMEM = 256 * 1024 * 1024
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, { ...opts, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key))),
-  )
+  return new Promise((resolve, reject) => scrypt(password, salt, keylen, { ...opts, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key))))
 }
 
 function encode(salt: Buffer, key: Buffer): string {
@@ -37,7 +35,9 @@ function parse(stored: string): { N: number; r: number; p: number; salt: Buffer;
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined
   const [, n, r, p, saltB64, keyB64] = parts
-  const N = Number(n), R = Number(r), P = Number(p)
+  const N = Number(n),
+    R = Number(r),
+    P = Number(p)
   // Parameters come from our own database, but a damaged row must not make a hash eat the memory.
   if (![N, R, P].every(Number.isSafeInteger) || N < 2 || N > SCRYPT.N * 2 || R < 1 || R > 32 || P < 1 || P > 16) return undefined
   return { N, r: R, p: P, salt: Buffer.from(saltB64, 'base64'), key: Buffer.from(keyB64, 'base64') }

@@ -41,8 +41,7 @@ export type Verdict = { ok: true; fileId: number; userId: number } | { ok: false
 const tokenPattern = /^([1-9]\d{0,15})\.([1-9]\d{0,15})\.(\d{1,13})\.([A-Za-z0-9_-]{43})$/
 
 export function downloadSigner(secret: Buffer) {
-  const mac = (fileId: number, userId: number, exp: number) =>
-    createHmac('sha256', secret).update(`download:${fileId}:${userId}:${exp}`).digest()
+  const mac = (fileId: number, userId: number, exp: number) => createHmac('sha256', secret).update(`download:${fileId}:${userId}:${exp}`).digest()
 
   return {
     /** The last path segment of the download address. */

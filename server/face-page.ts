@@ -4,8 +4,7 @@
 
 export const CHECK_ROUTE = '/pages/authComponent/register/check'
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /**
  * The page runs on an origin of its own, apart from the app that frames it, so
@@ -154,10 +153,14 @@ tick();
 }
 
 export function faceCheckGonePage(nonce: string): string {
-  return page(nonce, '校验已失效', `
+  return page(
+    nonce,
+    '校验已失效',
+    `
 <div class="gone">
   <div class="mark" aria-hidden="true">!</div>
   <h1>校验已失效</h1>
   <p class="hint">本次人脸核验已完成或已过期，请返回上一页重新发起实名认证。</p>
-</div>`)
+</div>`,
+  )
 }

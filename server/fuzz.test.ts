@@ -87,10 +87,43 @@ function tokenOf(app: FastifyInstance, phone: string): string {
 // ---- hostile pieces ----
 
 const oddStrings = [
-  '', ' ', '\u0000', 'a\u0000b', '\ud800', 'a\udc00b', '\udbff\udfff', '\u202e\u2066名称\u2069', '\ufeff{}', '\u200b',
-  '%00', '%zz', '../../etc/passwd', '..\\..\\boot.ini', '<script>alert(1)</script>', "' OR 1=1 --", '${7*7}', '{{7*7}}',
-  '\r\nX-Injected: 1', 'files/1', 'files/0', 'files/99999999999999999', 'files/../1', '13800000001', '13800000002',
-  `${ZHANG}@orlinde.mail`, '１３８００００００01', 'NaN', '-0', '1e400', 'null', 'true', '[]', '{}', '🀄️👨‍👩‍👧', 'é', 'ﬀ',
+  '',
+  ' ',
+  '\u0000',
+  'a\u0000b',
+  '\ud800',
+  'a\udc00b',
+  '\udbff\udfff',
+  '\u202e\u2066名称\u2069',
+  '\ufeff{}',
+  '\u200b',
+  '%00',
+  '%zz',
+  '../../etc/passwd',
+  '..\\..\\boot.ini',
+  '<script>alert(1)</script>',
+  "' OR 1=1 --",
+  '${7*7}',
+  '{{7*7}}',
+  '\r\nX-Injected: 1',
+  'files/1',
+  'files/0',
+  'files/99999999999999999',
+  'files/../1',
+  '13800000001',
+  '13800000002',
+  `${ZHANG}@orlinde.mail`,
+  '１３８００００００01',
+  'NaN',
+  '-0',
+  '1e400',
+  'null',
+  'true',
+  '[]',
+  '{}',
+  '🀄️👨‍👩‍👧',
+  'é',
+  'ﬀ',
 ]
 
 const anyUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c))
@@ -112,7 +145,10 @@ const deepValue: fc.Arbitrary<unknown> = fc.tuple(fc.integer({ min: 20, max: 3_0
 
 const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 4, arbitrary: hostileString },
-  { weight: 2, arbitrary: fc.constantFrom<unknown>(null, true, false, 0, -1, 1.5, -0, 1e308, 2 ** 53 + 2, Number.MIN_VALUE, [], {}, [null], ['1', 2], { id: 1 }) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom<unknown>(null, true, false, 0, -1, 1.5, -0, 1e308, 2 ** 53 + 2, Number.MIN_VALUE, [], {}, [null], ['1', 2], { id: 1 }),
+  },
   { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
   { weight: 1, arbitrary: deepValue },
 )
@@ -188,7 +224,8 @@ function mutatedOf(schema: Schema | undefined): fc.Arbitrary<unknown> {
 }
 
 /** Nesting deeper than JSON.stringify can write back, as raw text. */
-const deepText = fc.tuple(fc.integer({ min: 1_000, max: 20_000 }), fc.boolean())
+const deepText = fc
+  .tuple(fc.integer({ min: 1_000, max: 20_000 }), fc.boolean())
   .map(([n, arrays]) => (arrays ? '['.repeat(n) + ']'.repeat(n) : '{"a":'.repeat(n) + '1' + '}'.repeat(n)))
 
 /** A body the schema takes but for one field, which holds the deepest nesting. */
@@ -205,16 +242,51 @@ function deepBodyOf(schema: Schema | undefined): fc.Arbitrary<string> {
 }
 
 const malformedJson = fc.constantFrom(
-  '', '{', '{"a":', '[', '{"a":1,}', '{a:1}', "{'a':1}", 'undefined', 'NaN', '1e400', '"\\ud800"', '{"a":"\\u00"}',
-  '\ufeff{}', '{}{}', '{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}',
-  '{"a":1,"a":2}', '\u0000', '{"page":1,"limit":10', 'null', 'true', '123', '"text"', '[]', '[{}]',
+  '',
+  '{',
+  '{"a":',
+  '[',
+  '{"a":1,}',
+  '{a:1}',
+  "{'a':1}",
+  'undefined',
+  'NaN',
+  '1e400',
+  '"\\ud800"',
+  '{"a":"\\u00"}',
+  '\ufeff{}',
+  '{}{}',
+  '{"__proto__":{"polluted":1}}',
+  '{"constructor":{"prototype":{"polluted":1}}}',
+  '{"a":1,"a":2}',
+  '\u0000',
+  '{"page":1,"limit":10',
+  'null',
+  'true',
+  '123',
+  '"text"',
+  '[]',
+  '[{}]',
 )
 
 const contentTypes = [
-  'application/json', 'application/json; charset=utf-8', 'application/json; charset=utf-16le', 'application/json;;;',
-  'APPLICATION/JSON', 'application/vnd.api+json', 'application/json, text/html', 'text/plain', 'text/html',
-  'application/x-www-form-urlencoded', 'multipart/form-data', 'multipart/form-data; boundary=', 'application/octet-stream',
-  'image/png', '*/*', 'json', ';',
+  'application/json',
+  'application/json; charset=utf-8',
+  'application/json; charset=utf-16le',
+  'application/json;;;',
+  'APPLICATION/JSON',
+  'application/vnd.api+json',
+  'application/json, text/html',
+  'text/plain',
+  'text/html',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data',
+  'multipart/form-data; boundary=',
+  'application/octet-stream',
+  'image/png',
+  '*/*',
+  'json',
+  ';',
 ]
 
 function multipartBody(parts: { field: string; filename?: string; bytes: Uint8Array }[], broken: boolean) {
@@ -222,7 +294,11 @@ function multipartBody(parts: { field: string; filename?: string; bytes: Uint8Ar
   const chunks: Buffer[] = []
   for (const p of parts) {
     const disposition = p.filename === undefined ? `form-data; name="${p.field}"` : `form-data; name="${p.field}"; filename="${p.filename}"`
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\nContent-Type: application/pdf\r\n\r\n`), Buffer.from(p.bytes), Buffer.from('\r\n'))
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\nContent-Type: application/pdf\r\n\r\n`),
+      Buffer.from(p.bytes),
+      Buffer.from('\r\n'),
+    )
   }
   if (!broken) chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
@@ -234,14 +310,25 @@ const fileBytes = fc.oneof(
   fc.constantFrom(new Uint8Array(0), new Uint8Array(Buffer.from('plain words\n'))),
 )
 
-const multipartArb = fc.tuple(
-  fc.array(fc.record({
-    field: fc.constantFrom('file', 'files', 'note', ''),
-    filename: fc.option(fc.oneof(fc.constantFrom('a.pdf', '../../x.pdf', 'a\u202efdp.exe', '文书.pdf', '.pdf', 'x.txt', 'a"b.pdf', 'x'.repeat(400) + '.pdf'), fc.string({ maxLength: 30 })), { nil: undefined }),
-    bytes: fileBytes,
-  }), { minLength: 0, maxLength: 3 }),
-  fc.boolean(),
-).map(([parts, broken]) => multipartBody(parts, broken))
+const multipartArb = fc
+  .tuple(
+    fc.array(
+      fc.record({
+        field: fc.constantFrom('file', 'files', 'note', ''),
+        filename: fc.option(
+          fc.oneof(
+            fc.constantFrom('a.pdf', '../../x.pdf', 'a\u202efdp.exe', '文书.pdf', '.pdf', 'x.txt', 'a"b.pdf', 'x'.repeat(400) + '.pdf'),
+            fc.string({ maxLength: 30 }),
+          ),
+          { nil: undefined },
+        ),
+        bytes: fileBytes,
+      }),
+      { minLength: 0, maxLength: 3 },
+    ),
+    fc.boolean(),
+  )
+  .map(([parts, broken]) => multipartBody(parts, broken))
 
 type Payload = { payload?: string | Buffer; contentType?: string }
 
@@ -261,11 +348,26 @@ function payloadOf(route: Route): fc.Arbitrary<Payload> {
     w(4, json(mutatedOf(route.body))),
     w(1, json(fc.jsonValue({ maxDepth: 4 }))),
     w(1, json(deepValue)),
-    w(1, deepBodyOf(route.body).map((payload) => ({ payload }))),
-    w(2, malformedJson.map((payload) => ({ payload }))),
-    w(1, fc.integer({ min: 100_000, max: 1_500_000 }).map((n) => ({ payload: `{"content":"${'x'.repeat(n)}"}` }))),
-    w(route.url === '/frontend/email/file' ? 6 : 1, multipartArb.map((m) => ({ payload: m.payload, contentType: m.contentType }))),
-    w(1, fc.string({ maxLength: 60 }).map((s) => ({ payload: `a=${encodeURIComponent(s)}&b=1`, contentType: 'application/x-www-form-urlencoded' }))),
+    w(
+      1,
+      deepBodyOf(route.body).map((payload) => ({ payload })),
+    ),
+    w(
+      2,
+      malformedJson.map((payload) => ({ payload })),
+    ),
+    w(
+      1,
+      fc.integer({ min: 100_000, max: 1_500_000 }).map((n) => ({ payload: `{"content":"${'x'.repeat(n)}"}` })),
+    ),
+    w(
+      route.url === '/frontend/email/file' ? 6 : 1,
+      multipartArb.map((m) => ({ payload: m.payload, contentType: m.contentType })),
+    ),
+    w(
+      1,
+      fc.string({ maxLength: 60 }).map((s) => ({ payload: `a=${encodeURIComponent(s)}&b=1`, contentType: 'application/x-www-form-urlencoded' })),
+    ),
   )
   // Mostly the type the body is; sometimes a wrong one.
   return fc.tuple(body, fc.option(fc.constantFrom(...contentTypes), { freq: 4 })).map(([b, ct]) => ({
@@ -290,7 +392,11 @@ function pathOf(route: Route): fc.Arbitrary<string> {
   if (route.url === '*') {
     const assets = fc.constantFrom('/client/static/images/no-info.png', '/client/static/images/about-logo.jpg', '/client/webhtml/service.html')
     return fc.oneof(
-      fc.tuple(fc.constantFrom('/frontend/', '/client/', '/dev/', '/', '/face/check/', '/client/download/file/', '/client/static/'), fc.array(segment, { maxLength: 3 }))
+      fc
+        .tuple(
+          fc.constantFrom('/frontend/', '/client/', '/dev/', '/', '/face/check/', '/client/download/file/', '/client/static/'),
+          fc.array(segment, { maxLength: 3 }),
+        )
         .map(([prefix, segs]) => prefix + segs.join('/')),
       assets,
     )
@@ -302,10 +408,13 @@ function pathOf(route: Route): fc.Arbitrary<string> {
   return fc.oneof(
     { weight: 6, arbitrary: filled },
     { weight: 1, arbitrary: fc.tuple(filled, segment).map(([p, s]) => `${p}/${s}`) },
-    { weight: 1, arbitrary: fc.tuple(filled, fc.nat(), fc.constantFrom('%zz', '%', '%E0%A4', '//', '/./', '/../', '%2F')).map(([p, i, bad]) => {
-      const at = 1 + (i % Math.max(1, p.length - 1))
-      return p.slice(0, at) + bad + p.slice(at)
-    }) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(filled, fc.nat(), fc.constantFrom('%zz', '%', '%E0%A4', '//', '/./', '/../', '%2F')).map(([p, i, bad]) => {
+        const at = 1 + (i % Math.max(1, p.length - 1))
+        return p.slice(0, at) + bad + p.slice(at)
+      }),
+    },
     { weight: 1, arbitrary: filled.map((p) => `${p}/`) },
   )
 }
@@ -313,7 +422,9 @@ function pathOf(route: Route): fc.Arbitrary<string> {
 function queryOf(route: Route): fc.Arbitrary<string> {
   const fromSchema = valueOf(route.querystring).map((q) => {
     if (typeof q !== 'object' || q === null) return ''
-    return Object.entries(q as Record<string, unknown>).map(([k, v]) => `${k}=${encodeURIComponent(String(v).replace(/[\ud800-\udfff]/g, ''))}`).join('&')
+    return Object.entries(q as Record<string, unknown>)
+      .map(([k, v]) => `${k}=${encodeURIComponent(String(v).replace(/[\ud800-\udfff]/g, ''))}`)
+      .join('&')
   })
   return fc.oneof(
     { weight: 3, arbitrary: fc.constant('') },
@@ -338,10 +449,40 @@ function requestOf(route: Route, tokens: { complete: string; owing: string }): f
   const origin = fc.option(fc.constantFrom('capacitor://localhost', 'https://evil.example', 'null'), { freq: 5 })
   // Headers the service reads besides the body: where the client reached it, ranges and caches of files.
   const extra = fc.dictionary(
-    fc.constantFrom('host', 'x-forwarded-proto', 'x-forwarded-for', 'range', 'if-none-match', 'if-modified-since', 'accept-encoding', 'content-length', 'expect'),
+    fc.constantFrom(
+      'host',
+      'x-forwarded-proto',
+      'x-forwarded-for',
+      'range',
+      'if-none-match',
+      'if-modified-since',
+      'accept-encoding',
+      'content-length',
+      'expect',
+    ),
     fc.oneof(
-      fc.constantFrom('localhost:8080', 'evil.example', '[::1]:1', 'a b', '', 'https', 'http,https', 'bytes=0-0', 'bytes=5-1', 'bytes=-0', 'bytes=0-0,1-1,2-2',
-        'bytes=99999999999-', '*', 'W/"x"', 'Thu, 01 Jan 1970 00:00:00 GMT', 'not a date', 'br, gzip;q=0', '0', '-1', '100-continue'),
+      fc.constantFrom(
+        'localhost:8080',
+        'evil.example',
+        '[::1]:1',
+        'a b',
+        '',
+        'https',
+        'http,https',
+        'bytes=0-0',
+        'bytes=5-1',
+        'bytes=-0',
+        'bytes=0-0,1-1,2-2',
+        'bytes=99999999999-',
+        '*',
+        'W/"x"',
+        'Thu, 01 Jan 1970 00:00:00 GMT',
+        'not a date',
+        'br, gzip;q=0',
+        '0',
+        '-1',
+        '100-continue',
+      ),
       fc.string({ unit: 'grapheme-ascii', maxLength: 40 }),
     ),
     { maxKeys: 2 },
@@ -351,13 +492,23 @@ function requestOf(route: Route, tokens: { complete: string; owing: string }): f
     return route.url.replace(/:[^/]+/g, () => segs[i++])
   })
   // Requests much like the app's own, with their values gone wrong, reach the handlers.
-  const earnestBody: fc.Arbitrary<Payload> = route.url === '/frontend/email/file'
-    ? multipartArb
-    : fc.oneof(
-      { weight: 4, arbitrary: fc.oneof(valueOf(route.body), mutatedOf(route.body)).map((v) => JSON.stringify(v) ?? 'null') },
-      { weight: 1, arbitrary: deepBodyOf(route.body) },
-    ).map((payload) => ({ payload, contentType: 'application/json' }))
-  const earnest = fc.record({ method: fc.constant(route.method), path: exactPath, query: route.querystring ? queryOf(route) : fc.constant(''), auth: token, body: earnestBody, origin: fc.constant(null) })
+  const earnestBody: fc.Arbitrary<Payload> =
+    route.url === '/frontend/email/file'
+      ? multipartArb
+      : fc
+          .oneof(
+            { weight: 4, arbitrary: fc.oneof(valueOf(route.body), mutatedOf(route.body)).map((v) => JSON.stringify(v) ?? 'null') },
+            { weight: 1, arbitrary: deepBodyOf(route.body) },
+          )
+          .map((payload) => ({ payload, contentType: 'application/json' }))
+  const earnest = fc.record({
+    method: fc.constant(route.method),
+    path: exactPath,
+    query: route.querystring ? queryOf(route) : fc.constant(''),
+    auth: token,
+    body: earnestBody,
+    origin: fc.constant(null),
+  })
   const hostile = fc.record({ method, path: pathOf(route), query: queryOf(route), auth, body: payloadOf(route), origin, extra })
   return fc.oneof({ weight: 3, arbitrary: earnest }, { weight: 2, arbitrary: hostile }).map((r) => {
     const headers: Record<string, string> = 'extra' in r ? { ...r.extra } : {}
@@ -380,7 +531,10 @@ function checkAnswer(req: Hostile, res: LightMyRequestResponse): void {
   expect(String(res.headers['content-type']), what).toMatch(/^application\/json/)
   const body = JSON.parse(res.body) as Record<string, unknown>
   expect(typeof body === 'object' && body !== null && !Array.isArray(body), what).toBe(true)
-  expect(Object.keys(body).filter((k) => !['status', 'msg', 'data'].includes(k)), what).toEqual([])
+  expect(
+    Object.keys(body).filter((k) => !['status', 'msg', 'data'].includes(k)),
+    what,
+  ).toEqual([])
   expect(Number.isInteger(body.status), what).toBe(true)
   expect(typeof body.msg === 'string' && body.msg.length > 0, what).toBe(true)
   // An HTTP failure carries its own code in the envelope; refusals come as HTTP 200.
@@ -431,18 +585,22 @@ for (const mode of modes) {
       expect(target.routes.some((r) => r.listener === 'other' && r.route.url.startsWith('/face/'))).toBe(mode.opts.dev)
     })
 
-    it.each(target.routes.map((r) => [r.listener, `${r.route.method} ${r.route.url}`, r] as const))('%s listener: %s', async (_l, _name, { instance, route }) => {
-      const { app } = target
-      const tokens = { complete: tokenOf(app, ZHANG), owing: tokenOf(app, LI) }
-      await fc.assert(
-        fc.asyncProperty(requestOf(route, tokens), async (req) => {
-          if (isPushStream(req)) return
-          const res = await instance.inject({ method: req.method as InjectOptions['method'], url: req.url, headers: req.headers, payload: req.payload })
-          checkAnswer(req, res)
-        }),
-        { seed: seedOf(route, mode.salt), numRuns: runsOf(mode.runs), endOnFailure: true },
-      )
-      await stillServes(app)
-    }, 60_000)
+    it.each(target.routes.map((r) => [r.listener, `${r.route.method} ${r.route.url}`, r] as const))(
+      '%s listener: %s',
+      async (_l, _name, { instance, route }) => {
+        const { app } = target
+        const tokens = { complete: tokenOf(app, ZHANG), owing: tokenOf(app, LI) }
+        await fc.assert(
+          fc.asyncProperty(requestOf(route, tokens), async (req) => {
+            if (isPushStream(req)) return
+            const res = await instance.inject({ method: req.method as InjectOptions['method'], url: req.url, headers: req.headers, payload: req.payload })
+            checkAnswer(req, res)
+          }),
+          { seed: seedOf(route, mode.salt), numRuns: runsOf(mode.runs), endOnFailure: true },
+        )
+        await stillServes(app)
+      },
+      60_000,
+    )
   })
 }

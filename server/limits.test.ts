@@ -11,8 +11,7 @@ import { DRAFT_TOO_LONG_MSG, MAX_DRAFT_CHARS } from './routes/send.ts'
 const ZHAO = '13800000004'
 const QIAN = '13800000005'
 
-const emailOf = (app: FastifyInstance, phone: string) =>
-  app.ctx.db.prepare('SELECT email FROM users WHERE phone = ?').pluck().get(phone) as string
+const emailOf = (app: FastifyInstance, phone: string) => app.ctx.db.prepare('SELECT email FROM users WHERE phone = ?').pluck().get(phone) as string
 
 function uploadBody(name: string, bytes: Buffer) {
   const boundary = '----limits' + Math.random().toString(16).slice(2)
@@ -33,14 +32,23 @@ function fullDraft(): string {
     emailsType: 'forwarding',
     emails: Array.from({ length: 100 }, (_, i) => ({ id: 1000 + i, text: `收件人${i}`, email: party(i).email, checked: false })),
     files: Array.from({ length: 10 }, (_, i) => ({
-      key: `k${i}-${'x'.repeat(20)}`, url: `blob:http://127.0.0.1:8080/${'0'.repeat(36)}`, name: `${'附件名称'.repeat(29)}${i}.pdf`,
-      size: 20 * 1024 * 1024, type: 'application/pdf', status: 'success', message: '', id: 5000 + i,
+      key: `k${i}-${'x'.repeat(20)}`,
+      url: `blob:http://127.0.0.1:8080/${'0'.repeat(36)}`,
+      name: `${'附件名称'.repeat(29)}${i}.pdf`,
+      size: 20 * 1024 * 1024,
+      type: 'application/pdf',
+      status: 'success',
+      message: '',
+      id: 5000 + i,
     })),
     fileIds: Array.from({ length: 10 }, (_, i) => 5000 + i),
     formData: { send: '', sendVO: party(0), title: '主'.repeat(FIELD_LIMITS.mail.title), content: body, describe: body },
     originalEmails: Array.from({ length: 100 }, (_, i) => ({
-      emailId: 9000 + i, title: '题'.repeat(FIELD_LIMITS.mail.title), sendVO: party(i),
-      userReceiveVO: [party(i + 1), party(i + 2), party(i + 3)], createTime: '2026-01-01 10:00:00',
+      emailId: 9000 + i,
+      title: '题'.repeat(FIELD_LIMITS.mail.title),
+      sendVO: party(i),
+      userReceiveVO: [party(i + 1), party(i + 2), party(i + 3)],
+      createTime: '2026-01-01 10:00:00',
     })),
     emailIds: Array.from({ length: 100 }, (_, i) => 9000 + i),
   })
@@ -59,8 +67,7 @@ describe('draft sizes and counts', () => {
     tmp.remove()
   })
   const save = (content: string) => call(app, '/frontend/email-draft/save', { token: zhao, body: { content } })
-  const drafts = async (page: number, limit: number) =>
-    (await call(app, '/frontend/email-draft/list', { token: zhao, body: { page, limit } })).body.data
+  const drafts = async (page: number, limit: number) => (await call(app, '/frontend/email-draft/list', { token: zhao, body: { page, limit } })).body.data
 
   it('keeps the fullest draft the compose screen makes, and refuses a megabyte with its reason', async () => {
     const full = fullDraft()
@@ -113,15 +120,22 @@ describe('per-account rates', () => {
   const acts: [string, number, Act][] = [
     ['send', RATE_LIMITS.send.max, (t) => call(app, '/frontend/email/user-send-email', { token: t, body: mailTo(QIAN) })],
     // Sends and forwards count together.
-    ['send or forward', RATE_LIMITS.send.max, (t, i) =>
-      call(app, `/frontend/email/${i % 2 ? 'user-forward-email' : 'user-send-email'}`, { token: t, body: mailTo(QIAN) })],
+    [
+      'send or forward',
+      RATE_LIMITS.send.max,
+      (t, i) => call(app, `/frontend/email/${i % 2 ? 'user-forward-email' : 'user-send-email'}`, { token: t, body: mailTo(QIAN) }),
+    ],
     ['draft save', RATE_LIMITS.draft.max, (t, i) => call(app, '/frontend/email-draft/save', { token: t, body: { content: `{"n":${i}}` } })],
     ['recipient lookup', RATE_LIMITS.lookup.max, (t) => call(app, '/frontend/user/find-by-user-phone', { token: t, body: { phone: QIAN } })],
-    ['upload', RATE_LIMITS.upload.max, async (t, i) => {
-      const { payload, contentType } = uploadBody(`a${i}.pdf`, simplePdf([`file ${i}`]))
-      const res = await app.inject({ method: 'POST', url: '/frontend/email/file', headers: { authorization: t, 'content-type': contentType }, payload })
-      return { http: res.statusCode, body: res.json() }
-    }],
+    [
+      'upload',
+      RATE_LIMITS.upload.max,
+      async (t, i) => {
+        const { payload, contentType } = uploadBody(`a${i}.pdf`, simplePdf([`file ${i}`]))
+        const res = await app.inject({ method: 'POST', url: '/frontend/email/file', headers: { authorization: t, 'content-type': contentType }, payload })
+        return { http: res.statusCode, body: res.json() }
+      },
+    ],
   ]
 
   it.each(acts)('%s: the limit is answered with the envelope, for that account only', async (_name, max, act) => {
@@ -170,8 +184,12 @@ describe('slow clients on the listening server', () => {
       const sock: Socket = connect(port, '127.0.0.1')
       let answer = ''
       let sent = 0
-      sock.on('data', (d) => { answer += d.toString('utf8') })
-      sock.on('error', () => { /* a cut connection shows as close */ })
+      sock.on('data', (d) => {
+        answer += d.toString('utf8')
+      })
+      sock.on('error', () => {
+        /* a cut connection shows as close */
+      })
       sock.on('close', () => resolve({ answer, closedEarly: sent < pieces.length }))
       sock.on('connect', () => {
         sock.write(head)
@@ -183,7 +201,10 @@ describe('slow clients on the listening server', () => {
         }
         setTimeout(next, pauseMs)
       })
-      setTimeout(() => { sock.destroy(); reject(new Error('no close')) }, 10_000)
+      setTimeout(() => {
+        sock.destroy()
+        reject(new Error('no close'))
+      }, 10_000)
     })
   }
 
@@ -222,13 +243,19 @@ describe('JSON body sizes', () => {
 
   it('reads a mail at its caps, and refuses a larger body before reading it, with the envelope', async () => {
     const mail = (content: string) => ({
-      email: ['nobody@example.invalid'], title: '主'.repeat(FIELD_LIMITS.mail.title), content, describe: '', fileIds: [],
+      email: ['nobody@example.invalid'],
+      title: '主'.repeat(FIELD_LIMITS.mail.title),
+      content,
+      describe: '',
+      fileIds: [],
     })
     // Every character escaped: the largest a mail at its caps can be on the wire.
     const atCap = JSON.stringify(mail('\u0001'.repeat(FIELD_LIMITS.mail.content)))
     expect(atCap.length).toBeLessThan(JSON_BODY_LIMIT)
     const read = await app.inject({
-      method: 'POST', url: '/frontend/email/user-send-email', payload: atCap,
+      method: 'POST',
+      url: '/frontend/email/user-send-email',
+      payload: atCap,
       headers: { authorization: zhao, 'content-type': 'application/json' },
     })
     // Read and judged on its fields (the recipient does not exist), not cut off for its size.
@@ -236,7 +263,9 @@ describe('JSON body sizes', () => {
 
     const tooLarge = JSON.stringify(mail('x'.repeat(JSON_BODY_LIMIT)))
     const res = await app.inject({
-      method: 'POST', url: '/frontend/email/user-send-email', payload: tooLarge,
+      method: 'POST',
+      url: '/frontend/email/user-send-email',
+      payload: tooLarge,
       headers: { authorization: zhao, 'content-type': 'application/json' },
     })
     expect(res.statusCode).toBeLessThan(500)

@@ -18,12 +18,9 @@ export const RATE_LIMITS = {
 
 export type RateGroup = keyof typeof RATE_LIMITS
 
-const groupOfRoute = new Map<string, RateGroup>(
-  (Object.keys(RATE_LIMITS) as RateGroup[]).flatMap((g) => RATE_LIMITS[g].routes.map((r) => [r, g] as const)),
-)
+const groupOfRoute = new Map<string, RateGroup>((Object.keys(RATE_LIMITS) as RateGroup[]).flatMap((g) => RATE_LIMITS[g].routes.map((r) => [r, g] as const)))
 
-export const rateGroupOf = (route: string | undefined): RateGroup | undefined =>
-  route === undefined ? undefined : groupOfRoute.get(route)
+export const rateGroupOf = (route: string | undefined): RateGroup | undefined => (route === undefined ? undefined : groupOfRoute.get(route))
 
 /** What one account may keep; each far above a person's own use. */
 /** Largest JSON body of any route that sets none of its own: a mail at its caps fits with room. */

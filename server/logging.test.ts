@@ -3,8 +3,7 @@ import { checkCharOf } from './idcard.ts'
 import { call, captureLog, startApp, tempDir } from './test-helpers.ts'
 
 /** The secret standing alone in the log, not as digits of some longer number. */
-const appearsIn = (log: string, secret: string) =>
-  new RegExp(`(?<![\\w.])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w])`).test(log)
+const appearsIn = (log: string, secret: string) => new RegExp(`(?<![\\w.])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w])`).test(log)
 
 describe('the request log', () => {
   it('carries no identity number, token, face-check ticket, SMS code or password', async () => {
@@ -32,7 +31,13 @@ describe('the request log', () => {
 
       expect(captured.text()).toContain('"url":"/face/check/[hidden]"')
       expect(captured.text()).toContain('/frontend/register/faceprint')
-      for (const [what, secret] of [['identity number', idNo], ['token', token], ['ticket', ticket], ['SMS code', code], ['password', password]]) {
+      for (const [what, secret] of [
+        ['identity number', idNo],
+        ['token', token],
+        ['ticket', ticket],
+        ['SMS code', code],
+        ['password', password],
+      ]) {
         expect({ what, found: appearsIn(captured.text(), secret) }).toEqual({ what, found: false })
       }
     } finally {

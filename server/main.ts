@@ -42,7 +42,13 @@ async function orExit<T>(stage: Stage, run: () => Promise<T>): Promise<T> {
 
 const app = await orExit('data', () =>
   buildApp({
-    dataDir, dev, seedDemo, demoPassword, distDir, logger: process.env.LOG !== '0', facePort,
+    dataDir,
+    dev,
+    seedDemo,
+    demoPassword,
+    distDir,
+    logger: process.env.LOG !== '0',
+    facePort,
     // The same settings the build read, so the app page's policy lets the app reach them.
     appServers: { api: originOf(process.env.VITE_API_BASE_URL), asset: originOf(process.env.VITE_ASSET_BASE_URL) },
   }),

@@ -5,9 +5,7 @@ function escapeText(s: string): string {
 }
 
 export function simplePdf(lines: string[]): Buffer {
-  const text = lines
-    .map((line, i) => `BT /F1 ${i === 0 ? 16 : 12} Tf 56 ${780 - i * 24} Td (${escapeText(line)}) Tj ET`)
-    .join('\n')
+  const text = lines.map((line, i) => `BT /F1 ${i === 0 ? 16 : 12} Tf 56 ${780 - i * 24} Td (${escapeText(line)}) Tj ET`).join('\n')
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',

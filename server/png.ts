@@ -47,12 +47,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
       raw[out + 1 + x] = y === 0 ? rgba[row + x] : (rgba[row + x] - rgba[row - stride + x]) & 0xff
     }
   }
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
 }
 
 export type Rgb = readonly [number, number, number]
@@ -66,7 +61,10 @@ export function hexColour(hex: string): Rgb {
 export class Raster {
   readonly rgba: Uint8Array
 
-  constructor(readonly width: number, readonly height: number) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
     this.rgba = new Uint8Array(width * height * 4)
   }
 
@@ -105,7 +103,10 @@ export class Raster {
 export class InkLayer {
   readonly cover: Float32Array
 
-  constructor(readonly width: number, readonly height: number) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
     this.cover = new Float32Array(width * height)
   }
 

@@ -52,7 +52,10 @@ export interface Attempt {
 export function signInGuard(db: Db, clock: () => number = () => Date.now()) {
   const repo = signInFailuresRepo(db)
   const scopes = (phone: string, client: string) =>
-    [[`phone:${phone}`, ACCOUNT_POLICY], [`client:${client}`, CLIENT_POLICY]] as const
+    [
+      [`phone:${phone}`, ACCOUNT_POLICY],
+      [`client:${client}`, CLIENT_POLICY],
+    ] as const
 
   // The try counts as wrong before it is judged, so parallel guesses cannot slip past the
   // count while a password is being hashed; a right one takes the count back.

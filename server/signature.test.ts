@@ -13,7 +13,8 @@ const ZHAO = '13800000004'
 function readPng(bytes: Buffer): { width: number; height: number; alphaAt: (x: number, y: number) => number } {
   expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
   let at = 8
-  let width = 0, height = 0
+  let width = 0,
+    height = 0
   const idat: Buffer[] = []
   const types: string[] = []
   while (at < bytes.length) {
@@ -84,10 +85,13 @@ describe('signature pictures', () => {
     expect(signatureSet('李四')[0]).not.toBe(set[0])
   })
 
-  it.each([['a Latin name', 'Anna Lee'], ['a name with a middle dot', '买买提·艾力'], ['a long name', '张'.repeat(100)]])(
-    'draws %s', (_case, name) => {
-      for (const b64 of signatureSet(name)) expect(readPng(Buffer.from(b64, 'base64')).width).toBe(SIGN_WIDTH)
-    })
+  it.each([
+    ['a Latin name', 'Anna Lee'],
+    ['a name with a middle dot', '买买提·艾力'],
+    ['a long name', '张'.repeat(100)],
+  ])('draws %s', (_case, name) => {
+    for (const b64 of signatureSet(name)) expect(readPng(Buffer.from(b64, 'base64')).width).toBe(SIGN_WIDTH)
+  })
 
   it('draws an opaque portrait for the certification record', () => {
     const png = readPng(portraitPng('张三'))
@@ -132,7 +136,7 @@ describe('signature choice', () => {
     expect((await choose(token, offered[2])).body.status).toBe(200)
   })
 
-  it("refuses an image offered to someone else", async () => {
+  it('refuses an image offered to someone else', async () => {
     const zhao = await signIn(app, ZHAO)
     const wangOffer = (await images(await signIn(app, WANG))).body.data[1]
     expect((await choose(zhao, wangOffer)).body.status).toBe(400)

@@ -70,10 +70,14 @@ function rng(seed: number): () => number {
   }
 }
 
-const isCjk = (cp: number) =>
-  (cp >= 0x2e80 && cp <= 0x9fff) || (cp >= 0xf900 && cp <= 0xfaff) || (cp >= 0x20000 && cp <= 0x3134f)
+const isCjk = (cp: number) => (cp >= 0x2e80 && cp <= 0x9fff) || (cp >= 0xf900 && cp <= 0xfaff) || (cp >= 0x20000 && cp <= 0x3134f)
 
-interface Box { x: number; y: number; w: number; h: number }
+interface Box {
+  x: number
+  y: number
+  w: number
+  h: number
+}
 
 type Local = (fx: number, fy: number) => Pt
 const line = (pts: Pt[], profile: Profile = 'even', weight = 1): Stroke => ({ pts, profile, weight })
@@ -84,11 +88,20 @@ const LEFT_PARTS: ((l: Local) => Stroke[])[] = [
   (l) => [line([l(0.3, 0.12), l(0.5, 0.22)], 'dot'), line([l(0.2, 0.4), l(0.42, 0.5)], 'dot'), line([l(0.12, 0.88), l(0.6, 0.62)], 'taper', 0.9)],
   (l) => [line([l(0.05, 0.3), l(0.9, 0.25)]), line([l(0.5, 0.05), l(0.5, 0.85), l(0.3, 0.76)], 'taper'), line([l(0.05, 0.7), l(0.9, 0.5)], 'taper', 0.85)],
   (l) => [line([l(0.15, 0.3), l(0.15, 0.75)]), line([l(0.15, 0.3), l(0.8, 0.28), l(0.78, 0.72)]), line([l(0.18, 0.72), l(0.78, 0.7)], 'taper')],
-  (l) => [line([l(0.55, 0.05), l(0.2, 0.45)], 'taper'), line([l(0.45, 0.3), l(0.75, 0.55)], 'dot'), line([l(0.2, 0.65), l(0.55, 0.6), l(0.3, 0.95)], 'taper'), line([l(0.1, 0.95), l(0.8, 0.8)], 'taper', 0.85)],
+  (l) => [
+    line([l(0.55, 0.05), l(0.2, 0.45)], 'taper'),
+    line([l(0.45, 0.3), l(0.75, 0.55)], 'dot'),
+    line([l(0.2, 0.65), l(0.55, 0.6), l(0.3, 0.95)], 'taper'),
+    line([l(0.1, 0.95), l(0.8, 0.8)], 'taper', 0.85),
+  ],
 ]
 const TOP_PARTS: ((l: Local) => Stroke[])[] = [
   (l) => [line([l(0.05, 0.45), l(0.95, 0.4)]), line([l(0.3, 0.1), l(0.32, 0.8)], 'taper'), line([l(0.68, 0.1), l(0.66, 0.8)], 'taper')],
-  (l) => [line([l(0.48, 0.0), l(0.55, 0.2)], 'dot'), line([l(0.1, 0.45), l(0.12, 0.8)], 'dot', 0.9), line([l(0.12, 0.4), l(0.88, 0.36), l(0.8, 0.75)], 'taper')],
+  (l) => [
+    line([l(0.48, 0.0), l(0.55, 0.2)], 'dot'),
+    line([l(0.1, 0.45), l(0.12, 0.8)], 'dot', 0.9),
+    line([l(0.12, 0.4), l(0.88, 0.36), l(0.8, 0.75)], 'taper'),
+  ],
   (l) => [line([l(0.2, 0.2), l(0.3, 0.4)], 'dot'), line([l(0.8, 0.15), l(0.68, 0.4)], 'dot'), line([l(0.05, 0.7), l(0.5, 0.62), l(0.95, 0.66)])],
 ]
 
@@ -101,18 +114,21 @@ function freePart(l: Local, r: () => number, big: boolean, bow: number): Stroke[
   if (nh + nv < 3) nd = Math.max(nd, 2)
   for (let k = 0; k < nh; k++) {
     const y = 0.12 + ((k + 0.3 + r() * 0.4) / nh) * 0.76
-    const x0 = 0.04 + r() * 0.22, x1 = 0.72 + r() * 0.24
+    const x0 = 0.04 + r() * 0.22,
+      x1 = 0.72 + r() * 0.24
     out.push(line([l(x0, y), l((x0 + x1) / 2, y - 0.03 + (r() - 0.5) * bow), l(x1, y - 0.06)]))
   }
   for (let k = 0; k < nv; k++) {
     const x = 0.22 + ((k + 0.2 + r() * 0.6) / Math.max(1, nv)) * 0.56
-    const y0 = 0.04 + r() * 0.2, y1 = 0.72 + r() * 0.24
+    const y0 = 0.04 + r() * 0.2,
+      y1 = 0.72 + r() * 0.24
     const pts: Pt[] = [l(x, y0), l(x + (r() - 0.5) * bow, (y0 + y1) / 2), l(x, y1)]
     if (r() < 0.3) pts.push(l(x - 0.13, y1 - 0.1))
     out.push(line(pts, 'taper', 1.05))
   }
   for (let k = 0; k < nd; k++) {
-    const x = 0.3 + r() * 0.4, y = 0.15 + r() * 0.5
+    const x = 0.3 + r() * 0.4,
+      y = 0.15 + r() * 0.5
     const kind = Math.floor(r() * 3)
     if (kind === 0) out.push(line([l(x + 0.1, y), l(x - 0.05, y + 0.25), l(x - 0.3, y + 0.42)], 'taper'))
     else if (kind === 1) out.push(line([l(x - 0.05, y + 0.05), l(x + 0.15, y + 0.28), l(x + 0.42, y + 0.4)], 'heavyEnd'))
@@ -126,7 +142,10 @@ function freePart(l: Local, r: () => number, big: boolean, bow: number): Stroke[
 function cjkStrokes(cp: number, b: Box, r: () => number, jit: number, bow: number): Stroke[] {
   const j = () => (r() - 0.5) * 2 * jit
   const at = (fx: number, fy: number): Pt => [b.x + (fx + j()) * b.w, b.y + (fy + j()) * b.h]
-  const sub = (p: Box): Local => (fx, fy) => at(p.x + fx * p.w, p.y + fy * p.h)
+  const sub =
+    (p: Box): Local =>
+    (fx, fy) =>
+      at(p.x + fx * p.w, p.y + fy * p.h)
   // Character structure: one part, a side component and the rest, or a top component and the rest.
   switch (cp % 5) {
     case 1:
@@ -170,11 +189,16 @@ function smooth(e0: number, e1: number, x: number): number {
 function pressureAt(p: Profile, u: number, swell: number): number {
   const attack = 0.45 + 0.55 * smooth(0, 0.1, u)
   switch (p) {
-    case 'taper': return attack * (1 - swell * 0.85 * smooth(0.45, 1, u))
-    case 'heavyEnd': return attack * (0.75 + swell * 0.7 * smooth(0.4, 0.85, u)) * (1 - 0.6 * smooth(0.9, 1, u))
-    case 'dot': return 0.7 + 0.6 * Math.sin(Math.PI * u)
-    case 'hair': return 0.32
-    default: return attack * (1 - swell * 0.35 * smooth(0.7, 1, u)) * (1 + swell * 0.15 * Math.sin(Math.PI * u))
+    case 'taper':
+      return attack * (1 - swell * 0.85 * smooth(0.45, 1, u))
+    case 'heavyEnd':
+      return attack * (0.75 + swell * 0.7 * smooth(0.4, 0.85, u)) * (1 - 0.6 * smooth(0.9, 1, u))
+    case 'dot':
+      return 0.7 + 0.6 * Math.sin(Math.PI * u)
+    case 'hair':
+      return 0.32
+    default:
+      return attack * (1 - swell * 0.35 * smooth(0.7, 1, u)) * (1 + swell * 0.15 * Math.sin(Math.PI * u))
   }
 }
 
@@ -185,11 +209,16 @@ function sample(pts: Pt[], step: number): { x: number; y: number; u: number }[] 
   let len = 0
   let prev: Pt | null = null
   for (let i = 0; i < pts.length - 1; i++) {
-    const p0 = pts[Math.max(0, i - 1)], p1 = pts[i], p2 = pts[i + 1], p3 = pts[Math.min(pts.length - 1, i + 2)]
+    const p0 = pts[Math.max(0, i - 1)],
+      p1 = pts[i],
+      p2 = pts[i + 1],
+      p3 = pts[Math.min(pts.length - 1, i + 2)]
     const chord = Math.hypot(p2[0] - p1[0], p2[1] - p1[1])
     const n = Math.max(2, Math.ceil((chord * 1.3) / step))
     for (let s = i === 0 ? 0 : 1; s <= n; s++) {
-      const t = s / n, t2 = t * t, t3 = t2 * t
+      const t = s / n,
+        t2 = t * t,
+        t3 = t2 * t
       const c = (a: number, b: number, cc: number, d: number) =>
         0.5 * (2 * b + (cc - a) * t + (2 * a - 5 * b + 4 * cc - d) * t2 + (3 * b - a - 3 * cc + d) * t3)
       const q: Pt = [c(p0[0], p1[0], p2[0], p3[0]), c(p0[1], p1[1], p2[1], p3[1])]
@@ -243,11 +272,26 @@ function layoutName(name: string, style: Style, styleIndex: number): Stroke[] {
     if (style.flourish === 'loop') {
       const ex = x - EM * 0.1
       strokes.push({
-        pts: [[ex, -EM * 0.1], [ex + EM * 0.2, y * 0.8], [ex, y + 10], [x * 0.5, y + 8 + f() * 6], [-EM * 0.15, y + 2]],
-        profile: 'taper', weight: 0.9,
+        pts: [
+          [ex, -EM * 0.1],
+          [ex + EM * 0.2, y * 0.8],
+          [ex, y + 10],
+          [x * 0.5, y + 8 + f() * 6],
+          [-EM * 0.15, y + 2],
+        ],
+        profile: 'taper',
+        weight: 0.9,
       })
     } else {
-      strokes.push({ pts: [[x - EM * 0.2, y - 6], [x * 0.55, y + 6 + f() * 6], [EM * 0.05, y + 2]], profile: 'taper', weight: 0.8 })
+      strokes.push({
+        pts: [
+          [x - EM * 0.2, y - 6],
+          [x * 0.55, y + 6 + f() * 6],
+          [EM * 0.05, y + 2],
+        ],
+        profile: 'taper',
+        weight: 0.8,
+      })
     }
   }
   return strokes
@@ -261,8 +305,10 @@ export function signaturePng(name: string, styleIndex: number): Buffer {
   const all = slanted.flatMap((s) => s.pts)
   const ink = new InkLayer(SIGN_WIDTH, SIGN_HEIGHT)
   if (all.length) {
-    const minX = Math.min(...all.map((p) => p[0])), maxX = Math.max(...all.map((p) => p[0]))
-    const minY = Math.min(...all.map((p) => p[1])), maxY = Math.max(...all.map((p) => p[1]))
+    const minX = Math.min(...all.map((p) => p[0])),
+      maxX = Math.max(...all.map((p) => p[0]))
+    const minY = Math.min(...all.map((p) => p[1])),
+      maxY = Math.max(...all.map((p) => p[1]))
     const margin = 18
     const scale = Math.min(0.95, (SIGN_WIDTH - 2 * margin) / Math.max(1, maxX - minX), (SIGN_HEIGHT - 2 * margin) / Math.max(1, maxY - minY))
     const ox = (SIGN_WIDTH - (maxX - minX) * scale) / 2 - minX * scale
@@ -285,9 +331,21 @@ export function signatureSet(name: string): string[] {
 
 // ---- the certification picture ----
 
-const BACKGROUNDS: Rgb[] = [[67, 142, 219], [72, 133, 205], [60, 150, 225]]
-const HAIR: Rgb[] = [[38, 30, 24], [28, 24, 22], [58, 42, 30]]
-const SUITS: Rgb[] = [[46, 62, 85], [35, 40, 48], [60, 64, 78]]
+const BACKGROUNDS: Rgb[] = [
+  [67, 142, 219],
+  [72, 133, 205],
+  [60, 150, 225],
+]
+const HAIR: Rgb[] = [
+  [38, 30, 24],
+  [28, 24, 22],
+  [58, 42, 30],
+]
+const SUITS: Rgb[] = [
+  [46, 62, 85],
+  [35, 40, 48],
+  [60, 64, 78],
+]
 
 function ellipse(cx: number, cy: number, rx: number, ry: number) {
   return (x: number, y: number) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * Math.min(rx, ry)
@@ -295,9 +353,10 @@ function ellipse(cx: number, cy: number, rx: number, ry: number) {
 
 /** An identity-photo-like portrait, varied by the name: blue ground, head and shoulders. */
 export function portraitPng(name: string): Buffer {
-  const W = 240, H = 300
+  const W = 240,
+    H = 300
   const r = rng(hash32('portrait', name))
-  const pick = <T,>(xs: T[]) => xs[Math.floor(r() * xs.length)]
+  const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)]
   const img = new Raster(W, H)
   img.fillShape(() => -1e6, pick(BACKGROUNDS))
   const suit = pick(SUITS)

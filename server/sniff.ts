@@ -11,7 +11,12 @@ export interface FileKind {
 export const HEAD_BYTES = 64
 
 const starts = (b: Buffer, sig: number[], at = 0) => b.length >= at + sig.length && sig.every((x, i) => b[at + i] === x)
-const ascii = (b: Buffer, s: string, at = 0) => starts(b, [...s].map((c) => c.charCodeAt(0)), at)
+const ascii = (b: Buffer, s: string, at = 0) =>
+  starts(
+    b,
+    [...s].map((c) => c.charCodeAt(0)),
+    at,
+  )
 
 const OLE2 = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]
 

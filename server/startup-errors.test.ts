@@ -8,7 +8,10 @@ import { describe, expect, it } from 'vitest'
 /** Runs the stand-in as `npm start` does and gathers what it says until it exits (or is stopped). */
 function runStandIn(env: Record<string, string>, stopAfterMs = 15000): Promise<{ code: number | null; stderr: string; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, LOG: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, LOG: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     let stderr = ''
     let stdout = ''
     child.stderr.on('data', (d) => (stderr += d))
@@ -31,7 +34,9 @@ describe('start-up failures a setting can mend', () => {
     try {
       const r = await runStandIn({ PORT: String(taken), FACE_PORT: '0', DATA_DIR: freshDir() })
       expect(r.code).toBe(1)
-      expect(r.stderr.trim().split('\n')).toEqual([`Cannot start: port ${taken} is already in use. Stop what holds it, or set PORT to a free port (e.g. PORT=8090 npm start).`])
+      expect(r.stderr.trim().split('\n')).toEqual([
+        `Cannot start: port ${taken} is already in use. Stop what holds it, or set PORT to a free port (e.g. PORT=8090 npm start).`,
+      ])
     } finally {
       holder.close()
     }
@@ -56,6 +61,8 @@ describe('start-up failures a setting can mend', () => {
     const dataDir = join(file, 'data')
     const r = await runStandIn({ PORT: '0', DATA_DIR: dataDir })
     expect(r.code).toBe(1)
-    expect(r.stderr.trim().split('\n')).toEqual([`Cannot start: the data folder ${dataDir} cannot be written (ENOTDIR). Set DATA_DIR to a folder you can write (e.g. DATA_DIR=./data).`])
+    expect(r.stderr.trim().split('\n')).toEqual([
+      `Cannot start: the data folder ${dataDir} cannot be written (ENOTDIR). Set DATA_DIR to a folder you can write (e.g. DATA_DIR=./data).`,
+    ])
   })
 })

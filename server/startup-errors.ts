@@ -21,11 +21,14 @@ export function startupErrorLine(err: unknown, stage: Stage, s: Settings): strin
   if (stage === 'listen') {
     const p = e.port ?? s.port
     const setting = p === s.facePort && s.facePort !== s.port ? 'FACE_PORT' : 'PORT'
-    if (code === 'EADDRINUSE') return `Cannot start: port ${p} is already in use. Stop what holds it, or set ${setting} to a free port (e.g. ${setting}=8090 npm start).`
+    if (code === 'EADDRINUSE')
+      return `Cannot start: port ${p} is already in use. Stop what holds it, or set ${setting} to a free port (e.g. ${setting}=8090 npm start).`
     if (code === 'EACCES') return `Cannot start: not allowed to listen on port ${p}. Set ${setting} to a port above 1023.`
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return `Cannot start: HOST "${s.host}" is not an address of this machine. Set HOST (e.g. HOST=127.0.0.1 or HOST=0.0.0.0).`
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      return `Cannot start: HOST "${s.host}" is not an address of this machine. Set HOST (e.g. HOST=127.0.0.1 or HOST=0.0.0.0).`
     return null
   }
-  if (DATA_CODES.has(code)) return `Cannot start: the data folder ${s.dataDir} cannot be written (${code}). Set DATA_DIR to a folder you can write (e.g. DATA_DIR=./data).`
+  if (DATA_CODES.has(code))
+    return `Cannot start: the data folder ${s.dataDir} cannot be written (${code}). Set DATA_DIR to a folder you can write (e.g. DATA_DIR=./data).`
   return null
 }

@@ -27,13 +27,17 @@ export interface Answer {
   headers: Record<string, unknown>
 }
 
-export async function call(app: FastifyInstance, url: string, opts: {
-  token?: string
-  body?: unknown
-  raw?: string
-  method?: InjectOptions['method']
-  headers?: Record<string, string>
-} = {}): Promise<Answer> {
+export async function call(
+  app: FastifyInstance,
+  url: string,
+  opts: {
+    token?: string
+    body?: unknown
+    raw?: string
+    method?: InjectOptions['method']
+    headers?: Record<string, string>
+  } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers }
   if (opts.token !== undefined) headers.authorization = opts.token
   const res = await app.inject({

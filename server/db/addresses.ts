@@ -25,19 +25,13 @@ export function addressesRepo(db: Db) {
   const setDefault = db.prepare('UPDATE postal_addresses SET is_default = 1, updated_at = ? WHERE id = ? AND user_id = ?')
   const byId = db.prepare<[number, number], AddressRow>('SELECT * FROM postal_addresses WHERE id = ? AND user_id = ?')
   // The default first, then the newest.
-  const all = db.prepare<[number], AddressRow>(
-    'SELECT * FROM postal_addresses WHERE user_id = ? ORDER BY is_default DESC, created_at DESC, id DESC',
-  )
+  const all = db.prepare<[number], AddressRow>('SELECT * FROM postal_addresses WHERE user_id = ? ORDER BY is_default DESC, created_at DESC, id DESC')
   const count = db.prepare<[number], number>('SELECT COUNT(*) FROM postal_addresses WHERE user_id = ?').pluck()
   const update = db.prepare(`UPDATE postal_addresses SET name = @name, phone = @phone, province = @province,
     city = @city, district = @district, detail = @detail, updated_at = @now WHERE id = @id AND user_id = @userId`)
   const remove = db.prepare('DELETE FROM postal_addresses WHERE id = ? AND user_id = ?')
-  const hasDefault = db.prepare<[number], number>(
-    'SELECT 1 FROM postal_addresses WHERE user_id = ? AND is_default = 1 LIMIT 1',
-  ).pluck()
-  const newest = db.prepare<[number], number>(
-    'SELECT id FROM postal_addresses WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  ).pluck()
+  const hasDefault = db.prepare<[number], number>('SELECT 1 FROM postal_addresses WHERE user_id = ? AND is_default = 1 LIMIT 1').pluck()
+  const newest = db.prepare<[number], number>('SELECT id FROM postal_addresses WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').pluck()
   const setSwitch = db.prepare('UPDATE users SET service_switch = ?, convey_address_id = ?, updated_at = ? WHERE id = ?')
   const switchOf = db.prepare<[number], { service_switch: number; convey_address_id: number | null }>(
     'SELECT service_switch, convey_address_id FROM users WHERE id = ?',
@@ -65,8 +59,7 @@ export function addressesRepo(db: Db) {
     byId: (userId: number, id: number) => byId.get(id, userId),
     list: (userId: number) => all.all(userId),
     count: (userId: number) => count.get(userId) as number,
-    update: (userId: number, id: number, a: PostalAddress): boolean =>
-      update.run({ ...a, id, userId, now: Date.now() }).changes === 1,
+    update: (userId: number, id: number, a: PostalAddress): boolean => update.run({ ...a, id, userId, now: Date.now() }).changes === 1,
     remove: (userId: number, id: number): boolean => removeOne(userId, id),
     /** Only one default per user; false, with the old default kept, when the address is not the user's. */
     makeDefault(userId: number, id: number): boolean {

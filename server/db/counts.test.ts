@@ -67,8 +67,13 @@ describe('folder counts and pages against a count of the rows', () => {
   }
   /** One of the user's mails in those folders, chosen by `pick`, or none. */
   const mailOf = (i: number, folders: string[], pick: number): number | undefined => {
-    const list = db.prepare(`SELECT DISTINCT mail_id FROM mailbox_entries WHERE user_id = ? AND purged_at IS NULL
-      AND folder IN (SELECT value FROM json_each(?)) ORDER BY mail_id`).pluck().all(ids[i], JSON.stringify(folders)) as number[]
+    const list = db
+      .prepare(
+        `SELECT DISTINCT mail_id FROM mailbox_entries WHERE user_id = ? AND purged_at IS NULL
+      AND folder IN (SELECT value FROM json_each(?)) ORDER BY mail_id`,
+      )
+      .pluck()
+      .all(ids[i], JSON.stringify(folders)) as number[]
     return list.length ? list[pick % list.length] : undefined
   }
 
@@ -76,10 +81,18 @@ describe('folder counts and pages against a count of the rows', () => {
     const title = `第${++n}封`
     switch (o.op) {
       case 'mail':
-        expect((await call(app, '/dev/mail', { body: { fromPhone: PHONES[o.from], toPhone: PHONES[o.to], title, content: `<p>${title}</p>`, type: o.served ? 0 : 1 } })).body.status).toBe(200)
+        expect(
+          (
+            await call(app, '/dev/mail', {
+              body: { fromPhone: PHONES[o.from], toPhone: PHONES[o.to], title, content: `<p>${title}</p>`, type: o.served ? 0 : 1 },
+            })
+          ).body.status,
+        ).toBe(200)
         return
       case 'serve':
-        expect((await call(app, '/dev/serve', { body: { phone: PHONES[o.to], caseNumber: CASES[o.kase], title, content: `<p>${title}</p>` } })).body.status).toBe(200)
+        expect(
+          (await call(app, '/dev/serve', { body: { phone: PHONES[o.to], caseNumber: CASES[o.kase], title, content: `<p>${title}</p>` } })).body.status,
+        ).toBe(200)
         return
       case 'send': {
         const to = o.to.map((t) => app.ctx.repos.users.byId(ids[t])!.email)
@@ -94,8 +107,13 @@ describe('folder counts and pages against a count of the rows', () => {
       }
       case 'reject': {
         // Served documents received, wherever they were moved since; some already rejected.
-        const served = db.prepare(`SELECT DISTINCT e.mail_id FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
-          WHERE e.user_id = ? AND e.origin = 'inbox' AND e.purged_at IS NULL AND m.kind = 0 ORDER BY 1`).pluck().all(ids[o.user]) as number[]
+        const served = db
+          .prepare(
+            `SELECT DISTINCT e.mail_id FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
+          WHERE e.user_id = ? AND e.origin = 'inbox' AND e.purged_at IS NULL AND m.kind = 0 ORDER BY 1`,
+          )
+          .pluck()
+          .all(ids[o.user]) as number[]
         if (served.length) await api('/frontend/email/user-rejection-email', o.user, { emailId: served[o.pick % served.length], reason: '非当事人' })
         return
       }
@@ -107,7 +125,12 @@ describe('folder counts and pages against a count of the rows', () => {
       case 'restore':
       case 'purge': {
         const m = mailOf(o.user, ['deleted'], o.pick)
-        if (m) await ok(o.op === 'restore' ? '/frontend/email/recovery' : '/frontend/email/end-delete', o.user, o.op === 'restore' ? { emailId: [m] } : { emailIds: [m] })
+        if (m)
+          await ok(
+            o.op === 'restore' ? '/frontend/email/recovery' : '/frontend/email/end-delete',
+            o.user,
+            o.op === 'restore' ? { emailId: [m] } : { emailIds: [m] },
+          )
         return
       }
       case 'message':
@@ -139,66 +162,122 @@ describe('folder counts and pages against a count of the rows', () => {
   async function check(): Promise<void> {
     for (let i = 0; i < PHONES.length; i++) {
       const u = ids[i]
-      for (const [url, folder] of [['user-receive', 'inbox'], ['user-send', 'sent'], ['user-delete', 'deleted']] as const) {
+      for (const [url, folder] of [
+        ['user-receive', 'inbox'],
+        ['user-send', 'sent'],
+        ['user-delete', 'deleted'],
+      ] as const) {
         for (const status of ['', 0] as const) {
-          const want = db.prepare(`SELECT id, mail_id FROM mailbox_entries WHERE user_id = ? AND folder = ? AND purged_at IS NULL
-            ${status === 0 ? 'AND is_read = 0' : ''} ORDER BY created_at DESC, id DESC`).raw().all(u, folder)
+          const want = db
+            .prepare(
+              `SELECT id, mail_id FROM mailbox_entries WHERE user_id = ? AND folder = ? AND purged_at IS NULL
+            ${status === 0 ? 'AND is_read = 0' : ''} ORDER BY created_at DESC, id DESC`,
+            )
+            .raw()
+            .all(u, folder)
           const got = await allPages(`/frontend/email/${url}/list`, i, { status }, 4)
           expect(got.keys, `${PHONES[i]} ${folder} ${status}`).toEqual(want)
           expect(new Set(got.totals), `${PHONES[i]} ${folder} ${status} total`).toEqual(new Set([want.length]))
         }
       }
-      const cases = db.prepare(`SELECT m.case_id FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
+      const cases = db
+        .prepare(
+          `SELECT m.case_id FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
         WHERE e.user_id = ? AND e.folder = 'inbox' AND e.purged_at IS NULL AND m.kind = 0 AND m.case_id IS NOT NULL
-        GROUP BY m.case_id ORDER BY MAX(m.created_at) DESC, m.case_id DESC`).pluck().all(u) as number[]
-      const unread = db.prepare(`SELECT COUNT(*) FROM mailbox_entries WHERE user_id = ? AND folder = 'inbox'
-        AND purged_at IS NULL AND is_read = 0`).pluck().get(u)
+        GROUP BY m.case_id ORDER BY MAX(m.created_at) DESC, m.case_id DESC`,
+        )
+        .pluck()
+        .all(u) as number[]
+      const unread = db
+        .prepare(
+          `SELECT COUNT(*) FROM mailbox_entries WHERE user_id = ? AND folder = 'inbox'
+        AND purged_at IS NULL AND is_read = 0`,
+        )
+        .pluck()
+        .get(u)
       expect(await ok('/frontend/email/home', i, {})).toEqual({ unreadNum: unread, caseNum: cases.length })
       const caseList = await allPages('/frontend/email/case/list', i, {}, 2)
       expect(caseList.keys.flat()).toEqual(cases)
       expect(new Set(caseList.totals)).toEqual(new Set([cases.length]))
-      const servedIn = db.prepare(`SELECT DISTINCT m.case_id FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
-        WHERE e.user_id = ? AND e.origin = 'inbox' AND m.kind = 0 AND m.case_id IS NOT NULL`).pluck().all(u) as number[]
+      const servedIn = db
+        .prepare(
+          `SELECT DISTINCT m.case_id FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
+        WHERE e.user_id = ? AND e.origin = 'inbox' AND m.kind = 0 AND m.case_id IS NOT NULL`,
+        )
+        .pluck()
+        .all(u) as number[]
       for (const caseId of servedIn) {
         for (const status of ['', 0] as const) {
-          const want = db.prepare(`SELECT e.id, e.mail_id FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
+          const want = db
+            .prepare(
+              `SELECT e.id, e.mail_id FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
             WHERE e.user_id = ? AND e.folder = 'inbox' AND e.purged_at IS NULL AND m.kind = 0 AND m.case_id = ?
-            ${status === 0 ? 'AND e.is_read = 0' : ''} ORDER BY e.created_at DESC, e.id DESC`).raw().all(u, caseId)
+            ${status === 0 ? 'AND e.is_read = 0' : ''} ORDER BY e.created_at DESC, e.id DESC`,
+            )
+            .raw()
+            .all(u, caseId)
           const got = await allPages('/frontend/email/case/email', i, { status, caseId }, 3)
           expect(got.keys).toEqual(want)
           expect(new Set(got.totals)).toEqual(new Set([want.length]))
         }
       }
       for (const status of ['', 0] as const) {
-        const want = db.prepare(`SELECT id FROM messages WHERE user_id = ? AND deleted_at IS NULL
-          ${status === 0 ? 'AND read_status = 0' : ''} ORDER BY created_at DESC, id DESC`).raw().all(u)
+        const want = db
+          .prepare(
+            `SELECT id FROM messages WHERE user_id = ? AND deleted_at IS NULL
+          ${status === 0 ? 'AND read_status = 0' : ''} ORDER BY created_at DESC, id DESC`,
+          )
+          .raw()
+          .all(u)
         const got = await allPages('/frontend/message-receiver/list', i, { status }, 3)
         expect(got.keys).toEqual(want)
         expect(new Set(got.totals)).toEqual(new Set([want.length]))
       }
     }
     // The counters of every user, including those never listed above.
-    expect(db.prepare('SELECT user_id, folder, total, unread FROM mailbox_counts WHERE total > 0 OR unread > 0 ORDER BY 1, 2').all())
-      .toEqual(db.prepare(`SELECT user_id, folder, COUNT(*) AS total, SUM(is_read = 0) AS unread FROM mailbox_entries
-        WHERE purged_at IS NULL GROUP BY user_id, folder ORDER BY 1, 2`).all())
-    expect(db.prepare('SELECT user_id, case_id, total, unread, last_at FROM mailbox_case_counts WHERE total > 0 ORDER BY 1, 2').all())
-      .toEqual(db.prepare(`SELECT e.user_id, m.case_id, COUNT(*) AS total, SUM(e.is_read = 0) AS unread, MAX(e.created_at) AS last_at
+    expect(db.prepare('SELECT user_id, folder, total, unread FROM mailbox_counts WHERE total > 0 OR unread > 0 ORDER BY 1, 2').all()).toEqual(
+      db
+        .prepare(
+          `SELECT user_id, folder, COUNT(*) AS total, SUM(is_read = 0) AS unread FROM mailbox_entries
+        WHERE purged_at IS NULL GROUP BY user_id, folder ORDER BY 1, 2`,
+        )
+        .all(),
+    )
+    expect(db.prepare('SELECT user_id, case_id, total, unread, last_at FROM mailbox_case_counts WHERE total > 0 ORDER BY 1, 2').all()).toEqual(
+      db
+        .prepare(
+          `SELECT e.user_id, m.case_id, COUNT(*) AS total, SUM(e.is_read = 0) AS unread, MAX(e.created_at) AS last_at
         FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id WHERE e.purged_at IS NULL AND e.folder = 'inbox' AND m.kind = 0
-        AND m.case_id IS NOT NULL GROUP BY 1, 2 ORDER BY 1, 2`).all())
+        AND m.case_id IS NOT NULL GROUP BY 1, 2 ORDER BY 1, 2`,
+        )
+        .all(),
+    )
     expect(db.prepare('SELECT COUNT(*) FROM mailbox_case_counts WHERE total < 0 OR unread < 0 OR (total = 0) <> (last_at IS NULL)').pluck().get()).toBe(0)
-    expect(db.prepare('SELECT user_id, total, unread FROM message_counts WHERE total > 0 OR unread > 0 ORDER BY 1').all())
-      .toEqual(db.prepare(`SELECT user_id, COUNT(*) AS total, SUM(read_status = 0) AS unread FROM messages
-        WHERE deleted_at IS NULL GROUP BY user_id ORDER BY 1`).all())
+    expect(db.prepare('SELECT user_id, total, unread FROM message_counts WHERE total > 0 OR unread > 0 ORDER BY 1').all()).toEqual(
+      db
+        .prepare(
+          `SELECT user_id, COUNT(*) AS total, SUM(read_status = 0) AS unread FROM messages
+        WHERE deleted_at IS NULL GROUP BY user_id ORDER BY 1`,
+        )
+        .all(),
+    )
   }
 
   it('stay exact through sends, reads, deletes, restores, purges, rejections and messages', async () => {
     await check()
     // First one of each, so every kind of state is there whatever the random mixes bring.
     const each: Op[] = [
-      { op: 'mail', from: 0, to: 0, served: false }, { op: 'serve', to: 0, kase: 0 }, { op: 'read', user: 0, pick: 0 },
-      { op: 'delete', user: 0, picks: [0, 1, 2], sent: false }, { op: 'delete', user: 0, picks: [0], sent: true },
-      { op: 'purge', user: 0, pick: 0 }, { op: 'restore', user: 0, pick: 0 }, { op: 'reject', user: 0, pick: 0 },
-      { op: 'message', user: 0 }, { op: 'readMessage', user: 0, pick: 0 }, { op: 'deleteMessage', user: 0, pick: 1 },
+      { op: 'mail', from: 0, to: 0, served: false },
+      { op: 'serve', to: 0, kase: 0 },
+      { op: 'read', user: 0, pick: 0 },
+      { op: 'delete', user: 0, picks: [0, 1, 2], sent: false },
+      { op: 'delete', user: 0, picks: [0], sent: true },
+      { op: 'purge', user: 0, pick: 0 },
+      { op: 'restore', user: 0, pick: 0 },
+      { op: 'reject', user: 0, pick: 0 },
+      { op: 'message', user: 0 },
+      { op: 'readMessage', user: 0, pick: 0 },
+      { op: 'deleteMessage', user: 0, pick: 1 },
     ]
     for (const o of each) await run(o)
     await check()
@@ -210,11 +289,19 @@ describe('folder counts and pages against a count of the rows', () => {
       { numRuns: 15 },
     )
     // The mix did reach every kind of state it is meant to.
-    const seen = db.prepare(`SELECT SUM(folder = 'deleted' AND purged_at IS NULL), SUM(purged_at IS NOT NULL),
+    const seen = db
+      .prepare(
+        `SELECT SUM(folder = 'deleted' AND purged_at IS NULL), SUM(purged_at IS NOT NULL),
       SUM(case_id IS NOT NULL AND folder = 'inbox'), SUM(rejected_at IS NOT NULL), SUM(is_read = 1 AND origin = 'inbox'),
       SUM(origin = 'sent' AND mail_id IN (SELECT mail_id FROM mailbox_entries WHERE origin = 'inbox' AND user_id = e.user_id))
-      FROM mailbox_entries e`).raw().get() as number[]
-    expect(seen.every((v) => v > 0), String(seen)).toBe(true)
+      FROM mailbox_entries e`,
+      )
+      .raw()
+      .get() as number[]
+    expect(
+      seen.every((v) => v > 0),
+      String(seen),
+    ).toBe(true)
     expect(db.prepare('SELECT SUM(deleted_at IS NOT NULL), SUM(read_status = 1) FROM messages').raw().get()).not.toContain(0)
   }, 240_000)
 })
@@ -238,10 +325,19 @@ describe('the counting migration on a database that already holds mail', () => {
         (1, 't', 'c', 0, 1, NULL), (1, 't', 'c', 1, 2, NULL), (1, 't', 'c', 0, 3, 5);
       INSERT INTO drafts (user_id, content, created_at) VALUES (1, '{"a":"引号\\"与中文"}', 1);`)
     expect(migrate(db)).toEqual(['007_folder_counts.sql'])
-    expect(db.prepare('SELECT id, case_id FROM mailbox_entries ORDER BY id').raw().all())
-      .toEqual([[1, 7], [2, 7], [3, 8], [4, null], [5, null], [6, null]])
-    expect(db.prepare('SELECT user_id, folder, total, unread FROM mailbox_counts ORDER BY 1, 2').raw().all())
-      .toEqual([[1, 'deleted', 1, 1], [1, 'inbox', 3, 2], [2, 'sent', 1, 0]])
+    expect(db.prepare('SELECT id, case_id FROM mailbox_entries ORDER BY id').raw().all()).toEqual([
+      [1, 7],
+      [2, 7],
+      [3, 8],
+      [4, null],
+      [5, null],
+      [6, null],
+    ])
+    expect(db.prepare('SELECT user_id, folder, total, unread FROM mailbox_counts ORDER BY 1, 2').raw().all()).toEqual([
+      [1, 'deleted', 1, 1],
+      [1, 'inbox', 3, 2],
+      [2, 'sent', 1, 0],
+    ])
     expect(db.prepare('SELECT user_id, case_id, total, unread, last_at FROM mailbox_case_counts').raw().all()).toEqual([[1, 7, 2, 1, 200]])
     expect(db.prepare('SELECT user_id, total, unread FROM message_counts').raw().all()).toEqual([[1, 2, 1]])
     const content = db.prepare('SELECT content FROM drafts').pluck().get() as string
@@ -282,13 +378,19 @@ describe('list rows of mails kept in memory', () => {
       mail.create({ kind: 1, sender: i % 2 ? a : b, recipients: i % 3 ? [a] : [a, b], title: `t${i}`, content: `<p>c${i}</p>`, createdAt: 1000 + i })
     }
     const want = db.prepare(listed).all(1)
-    for (const pages of [[1, 2, 3, 4, 5], [5, 1, 3, 1, 2, 4], [2, 2, 5]]) {
+    for (const pages of [
+      [1, 2, 3, 4, 5],
+      [5, 1, 3, 1, 2, 4],
+      [2, 2, 5],
+    ]) {
       for (const p of pages) {
         const got = store.folderPage(1, { folder: 'inbox' }, p, 4).rows
         expect(got).toEqual(want.slice((p - 1) * 4, p * 4))
         const recipients = store.recipientsOf(got.map((r) => r.mail_id))
         for (const r of got) {
-          expect(recipients.get(r.mail_id)).toEqual(db.prepare('SELECT id, mail_id, user_id, name, email FROM mail_recipients WHERE mail_id = ? ORDER BY position').all(r.mail_id))
+          expect(recipients.get(r.mail_id)).toEqual(
+            db.prepare('SELECT id, mail_id, user_id, name, email FROM mail_recipients WHERE mail_id = ? ORDER BY position').all(r.mail_id),
+          )
         }
       }
     }
@@ -299,11 +401,13 @@ describe('list rows of mails kept in memory', () => {
     const db = fresh()
     const mail = mailRepo(db)
     const store = mailboxStore(db)
-    expect(() => db.transaction(() => {
-      mail.create({ kind: 1, sender: b, recipients: [a], title: 'rolled back', content: '', createdAt: 1 })
-      expect(store.folderPage(1, { folder: 'inbox' }, 1, 10).rows.map((r) => r.title)).toEqual(['rolled back'])
-      throw new Error('undo')
-    })()).toThrow('undo')
+    expect(() =>
+      db.transaction(() => {
+        mail.create({ kind: 1, sender: b, recipients: [a], title: 'rolled back', content: '', createdAt: 1 })
+        expect(store.folderPage(1, { folder: 'inbox' }, 1, 10).rows.map((r) => r.title)).toEqual(['rolled back'])
+        throw new Error('undo')
+      })(),
+    ).toThrow('undo')
     mail.create({ kind: 1, sender: b, recipients: [a], title: 'kept', content: '', createdAt: 2 })
     expect(store.folderPage(1, { folder: 'inbox' }, 1, 10).rows.map((r) => r.title)).toEqual(['kept'])
     expect([...store.recipientsOf([1]).values()].flat().map((r) => r.email)).toEqual(['a@x'])

@@ -27,8 +27,11 @@ export function courtMailRepo(db: Db) {
     JOIN files f ON f.id = a.file_id WHERE a.mail_id = ? ORDER BY a.position`)
   return {
     /** What the court received, newest first. */
-    received: (limit: number) => received.all(COURT.email, limit).map((m) => ({
-      ...m, quotedIds: quotes.all(m.id), files: files.all(m.id),
-    })),
+    received: (limit: number) =>
+      received.all(COURT.email, limit).map((m) => ({
+        ...m,
+        quotedIds: quotes.all(m.id),
+        files: files.all(m.id),
+      })),
   }
 }

@@ -23,9 +23,7 @@ export function draftsRepo(db: Db) {
   const byIds = db.prepare<[string, number], DraftRow>(`SELECT d.id, d.content, d.created_at
     FROM json_each(?) j CROSS JOIN drafts d ON d.id = j.value WHERE +d.user_id = ?`)
   const count = db.prepare<[number], number>('SELECT COUNT(*) FROM drafts WHERE user_id = ?').pluck()
-  const remove = db.prepare<[number, string]>(
-    'DELETE FROM drafts WHERE +user_id = ? AND id IN (SELECT value FROM json_each(?))',
-  )
+  const remove = db.prepare<[number, string]>('DELETE FROM drafts WHERE +user_id = ? AND id IN (SELECT value FROM json_each(?))')
 
   /**
    * Pages are cut in list order, each as full as `limit` and the byte bound allow,

@@ -23,9 +23,7 @@ export function faceChecksRepo(db: Db) {
   // A newer submission makes the pages of earlier ones stale.
   const expirePending = db.prepare('UPDATE face_checks SET expires_at = ? WHERE user_id = ? AND outcome = 0 AND expires_at > ?')
   const byTicket = db.prepare<[string], FaceCheckRow>('SELECT * FROM face_checks WHERE ticket_hash = ?')
-  const latestOf = db.prepare<[number], FaceCheckRow>(
-    'SELECT * FROM face_checks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  )
+  const latestOf = db.prepare<[number], FaceCheckRow>('SELECT * FROM face_checks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
   const decide = db.prepare(`UPDATE face_checks SET outcome = ?, decided_at = ?,
     id_name = CASE WHEN ? = 2 THEN '' ELSE id_name END, id_card_no = CASE WHEN ? = 2 THEN '' ELSE id_card_no END
     WHERE id = ? AND outcome = 0 AND expires_at > ?`)

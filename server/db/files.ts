@@ -55,9 +55,7 @@ export function filesRepo(db: Db, dataDir: string) {
   const insert = db.prepare(`INSERT INTO files (storage_key, owner_user_id, real_name, mime, size, sha256, created_at)
     VALUES (@storageKey, @ownerUserId, @realName, @mime, @size, @sha256, @createdAt)`)
 
-  const byId = db.prepare<[number], FileRow>(
-    'SELECT id, storage_key, owner_user_id, real_name, mime, size FROM files WHERE id = ?',
-  )
+  const byId = db.prepare<[number], FileRow>('SELECT id, storage_key, owner_user_id, real_name, mime, size FROM files WHERE id = ?')
 
   return {
     byId: (id: number): FileRow | undefined => byId.get(id),

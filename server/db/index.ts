@@ -37,12 +37,12 @@ export function migrate(db: Db, until = Infinity): string[] {
     name       TEXT    NOT NULL,
     applied_at INTEGER NOT NULL
   )`)
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  )
+  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[])
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
   const done: string[] = []
-  const files = readdirSync(migrationsDir).filter((f) => migrationFile.test(f)).sort()
+  const files = readdirSync(migrationsDir)
+    .filter((f) => migrationFile.test(f))
+    .sort()
   for (const file of files) {
     const [, num, name] = migrationFile.exec(file)!
     const version = Number(num)

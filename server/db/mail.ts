@@ -50,9 +50,7 @@ export function mailRepo(db: Db) {
   const insertMail = db.prepare(`INSERT INTO mails
     (kind, case_id, sender_user_id, sender_name, sender_email, title, content, summary, created_at)
     VALUES (@kind, @caseId, @senderUserId, @senderName, @senderEmail, @title, @content, @summary, @createdAt)`)
-  const insertRecipient = db.prepare(
-    'INSERT INTO mail_recipients (mail_id, user_id, name, email, position) VALUES (?, ?, ?, ?, ?)',
-  )
+  const insertRecipient = db.prepare('INSERT INTO mail_recipients (mail_id, user_id, name, email, position) VALUES (?, ?, ?, ?, ?)')
   const insertAttachment = db.prepare('INSERT INTO mail_attachments (mail_id, file_id, position) VALUES (?, ?, ?)')
   const insertQuote = db.prepare('INSERT INTO mail_quotes (mail_id, quoted_mail_id, position) VALUES (?, ?, ?)')
   // The entry carries the case of a served document; the folder counters follow by trigger.
@@ -75,7 +73,7 @@ export function mailRepo(db: Db) {
       createdAt,
     })
     const mailId = Number(info.lastInsertRowid)
-    const entryCase = m.kind === 0 ? m.caseId ?? null : null
+    const entryCase = m.kind === 0 ? (m.caseId ?? null) : null
     m.recipients.forEach((r, i) => insertRecipient.run(mailId, r.userId ?? null, r.name, r.email, i))
     m.fileIds?.forEach((f, i) => insertAttachment.run(mailId, f, i))
     m.quotedMailIds?.forEach((q, i) => insertQuote.run(mailId, q, i))

@@ -69,7 +69,10 @@ function plansOf(call: () => unknown): { sql: string; plan: string }[] {
 /** Entries found through the mail they hold, never by walking the user's mailbox. */
 const BY_MAIL = /SEARCH (mailbox_entries|e) USING INDEX mailbox_entries_mail \(mail_id=\?\)/
 
-const page = (q: FolderQuery, n = 1) => () => mailbox.folderPage(1, q, n, 10)
+const page =
+  (q: FolderQuery, n = 1) =>
+  () =>
+    mailbox.folderPage(1, q, n, 10)
 const deep = (q: FolderQuery) => page(q, 9)
 
 describe('plans of the lists and counts', () => {
@@ -132,8 +135,16 @@ describe('plans of the lists and counts', () => {
 
   // The counters' trigger finds a case's newest entry again when one leaves it.
   it('the newest entry of a case, as the counters look it up, is one index seek', () => {
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT MAX(e.created_at) FROM mailbox_entries e WHERE e.user_id = 1
-      AND e.case_id = 3 AND e.folder = 'inbox' AND e.purged_at IS NULL`).all() as { detail: string }[]).map((r) => r.detail).join('\n')
+    const plan = (
+      db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT MAX(e.created_at) FROM mailbox_entries e WHERE e.user_id = 1
+      AND e.case_id = 3 AND e.folder = 'inbox' AND e.purged_at IS NULL`,
+        )
+        .all() as { detail: string }[]
+    )
+      .map((r) => r.detail)
+      .join('\n')
     expect(plan).toMatch(/SEARCH e USING COVERING INDEX mailbox_entries_case/)
   })
 
@@ -144,8 +155,10 @@ describe('plans of the lists and counts', () => {
     ['unread of one case', { folder: 'inbox', caseId: 3, unreadOnly: true }, 'mailbox_entries_case_unread'],
   ])('%s: a page is read off the covering index alone', (_name, q, index) => {
     const [{ plan }] = plansOf(page(q)).filter((p) => /FROM mailbox_entries WHERE .* LIMIT \d+ OFFSET/s.test(p.sql))
-    expect(plan).toBe(`SEARCH mailbox_entries USING COVERING INDEX ${index} `
-      + `(user_id=? AND ${q.caseId ? 'case_id=? AND ' : ''}folder=? AND purged_at=?${q.unreadOnly ? ' AND is_read=?' : ''})`)
+    expect(plan).toBe(
+      `SEARCH mailbox_entries USING COVERING INDEX ${index} ` +
+        `(user_id=? AND ${q.caseId ? 'case_id=? AND ' : ''}folder=? AND purged_at=?${q.unreadOnly ? ' AND is_read=?' : ''})`,
+    )
   })
 
   it("then only the page's own mails and their recipients are looked up, by id", () => {

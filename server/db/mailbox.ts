@@ -81,11 +81,14 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
   // mail and read mark are in the index, so a deep page skips index entries, not
   // rows); then what it shows of its own mails is added. Totals come from the
   // counters that triggers keep beside the entries (migration 007), never from a count.
-  const pageWhere = (q: FolderQuery) => [
-    'user_id = @userId', 'folder = @folder', 'purged_at IS NULL',
-    ...(q.caseId !== undefined ? ['case_id = @caseId'] : []),
-    ...(q.unreadOnly ? ['is_read = 0'] : []),
-  ].join(' AND ')
+  const pageWhere = (q: FolderQuery) =>
+    [
+      'user_id = @userId',
+      'folder = @folder',
+      'purged_at IS NULL',
+      ...(q.caseId !== undefined ? ['case_id = @caseId'] : []),
+      ...(q.unreadOnly ? ['is_read = 0'] : []),
+    ].join(' AND ')
   // Per shape (unread filter × case), direction and page size: a page past the
   // middle is read from the folder's far end, so no page walks more than half of
   // it. The size is written into the statement: SQLite reads a page with a bound
@@ -96,8 +99,12 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
     let s = pageStatements.get(key)
     if (!s) {
       const dir = fromEnd ? 'ASC' : 'DESC'
-      s = db.prepare(`SELECT id, mail_id, is_read, created_at FROM mailbox_entries WHERE ${pageWhere(q)}
-        ORDER BY created_at ${dir}, id ${dir} LIMIT ${pageSize(limit)} OFFSET @offset`).raw(true)
+      s = db
+        .prepare(
+          `SELECT id, mail_id, is_read, created_at FROM mailbox_entries WHERE ${pageWhere(q)}
+        ORDER BY created_at ${dir}, id ${dir} LIMIT ${pageSize(limit)} OFFSET @offset`,
+        )
+        .raw(true)
       pageStatements.set(key, s)
     }
     return s
@@ -130,11 +137,19 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
       keptRows -= 1 + old.recipients.length
     }
   }
-  const headsOf = db.prepare<[string], [number, number, number | null, string, string, string, string]>(`SELECT m.id, m.kind,
+  const headsOf = db
+    .prepare<[string], [number, number, number | null, string, string, string, string]>(
+      `SELECT m.id, m.kind,
       m.sender_user_id, m.sender_name, m.sender_email, m.title, m.summary
-    FROM json_each(?) j CROSS JOIN mails m ON m.id = j.value`).raw(true)
-  const recipientsOf = db.prepare<[string], [number, number, number | null, string, string]>(`SELECT id, mail_id, user_id, name, email
-    FROM mail_recipients WHERE mail_id IN (SELECT value FROM json_each(?)) ORDER BY mail_id, position`).raw(true)
+    FROM json_each(?) j CROSS JOIN mails m ON m.id = j.value`,
+    )
+    .raw(true)
+  const recipientsOf = db
+    .prepare<[string], [number, number, number | null, string, string]>(
+      `SELECT id, mail_id, user_id, name, email
+    FROM mail_recipients WHERE mail_id IN (SELECT value FROM json_each(?)) ORDER BY mail_id, position`,
+    )
+    .raw(true)
   const readRecipients = (mailIds: readonly number[]): Map<number, RecipientRow[]> => {
     const out = new Map<number, RecipientRow[]>()
     if (!mailIds.length) return out
@@ -161,7 +176,12 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
     const keeping = !db.inTransaction
     for (const [id, kind, senderUserId, senderName, senderEmail, title, summary] of headsOf.all(ids(missing))) {
       const h: Head = {
-        kind, sender_user_id: senderUserId, sender_name: senderName, sender_email: senderEmail, title, summary,
+        kind,
+        sender_user_id: senderUserId,
+        sender_name: senderName,
+        sender_email: senderEmail,
+        title,
+        summary,
         recipients: recipients.get(id) ?? [],
       }
       out.set(id, h)
@@ -173,17 +193,23 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
   const newestFirst = (a: EntryRow, b: EntryRow) => b.created_at - a.created_at || b.entry_id - a.entry_id
 
   const folderCounts = db.prepare<[number, string], { total: number; unread: number }>(
-    'SELECT total, unread FROM mailbox_counts WHERE user_id = ? AND folder = ?')
+    'SELECT total, unread FROM mailbox_counts WHERE user_id = ? AND folder = ?',
+  )
   const caseCounts = db.prepare<[number, number], { total: number; unread: number }>(
-    'SELECT total, unread FROM mailbox_case_counts WHERE user_id = ? AND case_id = ?')
+    'SELECT total, unread FROM mailbox_case_counts WHERE user_id = ? AND case_id = ?',
+  )
   // Only the inbox has case counters; a case in another folder is counted off its index.
   const caseFolderCount = db.prepare<{ userId: number; folder: string; caseId: number }, { total: number; unread: number }>(
     `SELECT COUNT(*) AS total, COALESCE(SUM(is_read = 0), 0) AS unread FROM mailbox_entries
-    WHERE user_id = @userId AND case_id = @caseId AND folder = @folder AND purged_at IS NULL`)
+    WHERE user_id = @userId AND case_id = @caseId AND folder = @folder AND purged_at IS NULL`,
+  )
   const totalOf = (userId: number, q: FolderQuery): number => {
-    const c = q.caseId === undefined
-      ? folderCounts.get(userId, q.folder)
-      : q.folder === 'inbox' ? caseCounts.get(userId, q.caseId) : caseFolderCount.get({ userId, folder: q.folder, caseId: q.caseId })
+    const c =
+      q.caseId === undefined
+        ? folderCounts.get(userId, q.folder)
+        : q.folder === 'inbox'
+          ? caseCounts.get(userId, q.caseId)
+          : caseFolderCount.get({ userId, folder: q.folder, caseId: q.caseId })
     return (q.unreadOnly ? c?.unread : c?.total) ?? 0
   }
 
@@ -193,34 +219,42 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
     FROM mailbox_case_counts k JOIN cases c ON c.id = k.case_id
     WHERE k.user_id = @userId AND k.total > 0
     ORDER BY k.last_at DESC, k.case_id DESC LIMIT @limit OFFSET @offset`)
-  const caseCount = db.prepare<[number], number>(
-    'SELECT COUNT(*) FROM mailbox_case_counts WHERE user_id = ? AND total > 0').pluck()
+  const caseCount = db.prepare<[number], number>('SELECT COUNT(*) FROM mailbox_case_counts WHERE user_id = ? AND total > 0').pluck()
   // A case stays the user's once served in it, so its list can empty out without turning into a refusal.
-  const servedIn = db.prepare<[number, number], number>(`SELECT 1 FROM mailbox_entries
-    WHERE user_id = ? AND case_id = ? AND origin = 'inbox' LIMIT 1`).pluck()
-  const unreadCount = db.prepare<[number], number>(
-    "SELECT unread FROM mailbox_counts WHERE user_id = ? AND folder = 'inbox'").pluck()
+  const servedIn = db
+    .prepare<[number, number], number>(
+      `SELECT 1 FROM mailbox_entries
+    WHERE user_id = ? AND case_id = ? AND origin = 'inbox' LIMIT 1`,
+    )
+    .pluck()
+  const unreadCount = db.prepare<[number], number>("SELECT unread FROM mailbox_counts WHERE user_id = ? AND folder = 'inbox'").pluck()
 
   // Entries of one mail are found through the mail (unary + keeps the user's page
   // indexes, which would walk the whole mailbox, out of the plan).
-  const hasEntry = db.prepare<[number, number], number>(
-    'SELECT 1 FROM mailbox_entries WHERE mail_id = ? AND +user_id = ? AND +purged_at IS NULL LIMIT 1',
-  ).pluck()
-  const isQuote = db.prepare<[number, number], number>(
-    'SELECT 1 FROM mail_quotes WHERE mail_id = ? AND quoted_mail_id = ?',
-  ).pluck()
+  const hasEntry = db
+    .prepare<[number, number], number>('SELECT 1 FROM mailbox_entries WHERE mail_id = ? AND +user_id = ? AND +purged_at IS NULL LIMIT 1')
+    .pluck()
+  const isQuote = db.prepare<[number, number], number>('SELECT 1 FROM mail_quotes WHERE mail_id = ? AND quoted_mail_id = ?').pluck()
   // Readable at all: the mail, or a mail quoting it at any depth, is in the user's mailbox.
-  const reachable = db.prepare<[number, number], number>(`WITH RECURSIVE up(id) AS (
+  const reachable = db
+    .prepare<[number, number], number>(
+      `WITH RECURSIVE up(id) AS (
       SELECT ? UNION SELECT q.mail_id FROM mail_quotes q JOIN up ON q.quoted_mail_id = up.id
     )
     SELECT 1 FROM up CROSS JOIN mailbox_entries e ON e.mail_id = up.id
-    WHERE +e.user_id = ? AND +e.purged_at IS NULL LIMIT 1`).pluck()
-  const fileReachable = db.prepare<[number, number], number>(`WITH RECURSIVE up(id) AS (
+    WHERE +e.user_id = ? AND +e.purged_at IS NULL LIMIT 1`,
+    )
+    .pluck()
+  const fileReachable = db
+    .prepare<[number, number], number>(
+      `WITH RECURSIVE up(id) AS (
       SELECT mail_id FROM mail_attachments WHERE file_id = ?
       UNION SELECT q.mail_id FROM mail_quotes q JOIN up ON q.quoted_mail_id = up.id
     )
     SELECT 1 FROM up CROSS JOIN mailbox_entries e ON e.mail_id = up.id
-    WHERE +e.user_id = ? AND +e.purged_at IS NULL LIMIT 1`).pluck()
+    WHERE +e.user_id = ? AND +e.purged_at IS NULL LIMIT 1`,
+    )
+    .pluck()
 
   const mailById = db.prepare<[number], MailRow>(`SELECT id, kind, case_id, sender_user_id, sender_name, sender_email,
     title, content, created_at FROM mails WHERE id = ?`)
@@ -245,9 +279,7 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
   const receivedEntry = db.prepare<[number, number], { id: number; kind: number; rejected_at: number | null }>(`SELECT e.id,
     m.kind, e.rejected_at FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
     WHERE e.mail_id = ? AND +e.user_id = ? AND +e.origin = 'inbox' AND +e.purged_at IS NULL`)
-  const reject = db.prepare(
-    'UPDATE mailbox_entries SET rejected_reason = ?, rejected_at = ? WHERE id = ? AND rejected_at IS NULL',
-  )
+  const reject = db.prepare('UPDATE mailbox_entries SET rejected_reason = ?, rejected_at = ? WHERE id = ? AND rejected_at IS NULL')
   const rejectionOf = db.prepare<[number, number], { reason: string; at: number }>(`SELECT rejected_reason AS reason,
     rejected_at AS at FROM mailbox_entries WHERE mail_id = ? AND +user_id = ? AND +origin = 'inbox'
     AND +rejected_at IS NOT NULL LIMIT 1`)
@@ -260,18 +292,27 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
       const args = { userId, folder: q.folder, caseId: q.caseId ?? 0 }
       const fromEnd = offset + limit / 2 > total / 2
       // From the far end a short last page starts at the end itself: the rows past it are dropped.
-      const cells = (fromEnd
-        ? (pageStatement(q, true, limit).all({ ...args, offset: Math.max(0, total - offset - limit) }) as EntryCells[])
-          .slice(0, total - offset)
-        : pageStatement(q, false, limit).all({ ...args, offset })) as EntryCells[]
+      const cells = (
+        fromEnd
+          ? (pageStatement(q, true, limit).all({ ...args, offset: Math.max(0, total - offset - limit) }) as EntryCells[]).slice(0, total - offset)
+          : pageStatement(q, false, limit).all({ ...args, offset })
+      ) as EntryCells[]
       const found = headsFor(cells.map((c) => c[1]))
       const rows: EntryRow[] = []
       for (const [entryId, mailId, isRead, createdAt] of cells) {
         const h = found.get(mailId)
         if (!h) continue
         rows.push({
-          entry_id: entryId, is_read: isRead, mail_id: mailId, kind: h.kind, sender_user_id: h.sender_user_id,
-          sender_name: h.sender_name, sender_email: h.sender_email, title: h.title, summary: h.summary, created_at: createdAt,
+          entry_id: entryId,
+          is_read: isRead,
+          mail_id: mailId,
+          kind: h.kind,
+          sender_user_id: h.sender_user_id,
+          sender_name: h.sender_name,
+          sender_email: h.sender_email,
+          title: h.title,
+          summary: h.summary,
+          created_at: createdAt,
         })
       }
       return { rows: rows.sort(newestFirst), total }
@@ -319,11 +360,9 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
     moveToDeleted: (userId: number, from: 'inbox' | 'sent', mailIds: readonly number[], now = Date.now()): number =>
       moveToDeleted.run({ userId, from, ids: ids(mailIds), now }).changes,
     /** Removes deleted entries from the user's view for good; the other parties keep theirs. */
-    purge: (userId: number, mailIds: readonly number[], now = Date.now()): number =>
-      purge.run({ userId, ids: ids(mailIds), now }).changes,
+    purge: (userId: number, mailIds: readonly number[], now = Date.now()): number => purge.run({ userId, ids: ids(mailIds), now }).changes,
     /** Returns deleted entries to the folder each came from. */
-    restore: (userId: number, mailIds: readonly number[]): number =>
-      restore.run({ userId, ids: ids(mailIds) }).changes,
+    restore: (userId: number, mailIds: readonly number[]): number => restore.run({ userId, ids: ids(mailIds) }).changes,
 
     reject(userId: number, mailId: number, reason: string, now = Date.now()): RejectOutcome {
       const entry = receivedEntry.get(mailId, userId)

@@ -12,25 +12,20 @@ export interface MessageRow {
 const LIVE = 'user_id = @userId AND deleted_at IS NULL'
 
 export function messagesRepo(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO messages (user_id, title, content, read_status, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
+  const insert = db.prepare('INSERT INTO messages (user_id, title, content, read_status, created_at) VALUES (?, ?, ?, ?, ?)')
   // Ids of a page off a covering index in list order, then those messages;
   // totals from the counters that triggers keep (migration 007).
   type Slice = { userId: number; limit: number; offset: number }
-  const pageIds = [LIVE, `${LIVE} AND read_status = 0`].map((where) => db.prepare<Slice, number>(
-    `SELECT id FROM messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  ).pluck())
+  const pageIds = [LIVE, `${LIVE} AND read_status = 0`].map((where) =>
+    db.prepare<Slice, number>(`SELECT id FROM messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).pluck(),
+  )
   const byIds = db.prepare<[string], MessageRow>(`SELECT m.id, m.title, m.content, m.read_status, m.created_at
     FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value`)
-  const counts = db.prepare<[number], { total: number; unread: number }>(
-    'SELECT total, unread FROM message_counts WHERE user_id = ?')
+  const counts = db.prepare<[number], { total: number; unread: number }>('SELECT total, unread FROM message_counts WHERE user_id = ?')
   const one = db.prepare<{ userId: number; id: number }, MessageRow>(
     `SELECT id, title, content, read_status, created_at FROM messages WHERE ${LIVE} AND id = @id`,
   )
-  const markRead = db.prepare<{ userId: number; id: number }>(
-    `UPDATE messages SET read_status = 1 WHERE ${LIVE} AND id = @id AND read_status = 0`,
-  )
+  const markRead = db.prepare<{ userId: number; id: number }>(`UPDATE messages SET read_status = 1 WHERE ${LIVE} AND id = @id AND read_status = 0`)
   // Driven by the ids it names, not by the user's index (unary + keeps that out).
   const remove = db.prepare<{ userId: number; ids: string; now: number }>(
     `UPDATE messages SET deleted_at = @now
@@ -57,8 +52,7 @@ export function messagesRepo(db: Db) {
       markRead.run({ userId, id })
     },
     /** Removes those of the ids that are the user's messages; how many went. */
-    remove: (userId: number, ids: readonly number[], now = Date.now()): number =>
-      remove.run({ userId, ids: JSON.stringify(ids), now }).changes,
+    remove: (userId: number, ids: readonly number[], now = Date.now()): number => remove.run({ userId, ids: JSON.stringify(ids), now }).changes,
   }
 }
 

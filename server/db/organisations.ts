@@ -28,19 +28,21 @@ export interface OrganisationRow {
 
 export type Application = Omit<NewOrganisation, 'ownerUserId' | 'auditStatus' | 'createdAt'>
 
-export interface EmployeeRow { id: number; real_name: string; phone: string; email: string }
+export interface EmployeeRow {
+  id: number
+  real_name: string
+  phone: string
+  email: string
+}
 
 export function organisationsRepo(db: Db) {
   const insertType = db.prepare('INSERT INTO organisation_types (name, position) VALUES (?, ?)')
   const insert = db.prepare(`INSERT INTO organisations
     (owner_user_id, name, organ_type_id, creditcode, province, city, district, detail, audit_status, created_at, updated_at, reviewed_at)
     VALUES (@ownerUserId, @name, @organTypeId, @creditcode, @province, @city, @district, @detail, @auditStatus, @createdAt, @createdAt, @reviewedAt)`)
-  const insertEmployee = db.prepare(
-    'INSERT OR IGNORE INTO organisation_employees (organisation_id, user_id, created_at) VALUES (?, ?, ?)',
-  )
+  const insertEmployee = db.prepare('INSERT OR IGNORE INTO organisation_employees (organisation_id, user_id, created_at) VALUES (?, ?, ?)')
 
-  const types = db.prepare<[number, number], { id: number; name: string }>(
-    'SELECT id, name FROM organisation_types ORDER BY position, id LIMIT ? OFFSET ?')
+  const types = db.prepare<[number, number], { id: number; name: string }>('SELECT id, name FROM organisation_types ORDER BY position, id LIMIT ? OFFSET ?')
   const typeCount = db.prepare('SELECT COUNT(*) FROM organisation_types').pluck()
   const typeExists = db.prepare<[number], number>('SELECT 1 FROM organisation_types WHERE id = ?').pluck()
   const byOwner = db.prepare<[number], OrganisationRow>('SELECT * FROM organisations WHERE owner_user_id = ?')
@@ -54,8 +56,7 @@ export function organisationsRepo(db: Db) {
     FROM organisation_employees e JOIN users u ON u.id = e.user_id
     WHERE e.organisation_id = ? ORDER BY e.created_at DESC, e.user_id DESC LIMIT ? OFFSET ?`)
   const employeeCount = db.prepare('SELECT COUNT(*) FROM organisation_employees WHERE organisation_id = ?').pluck()
-  const isEmployee = db.prepare<[number, number], number>(
-    'SELECT 1 FROM organisation_employees WHERE organisation_id = ? AND user_id = ?').pluck()
+  const isEmployee = db.prepare<[number, number], number>('SELECT 1 FROM organisation_employees WHERE organisation_id = ? AND user_id = ?').pluck()
 
   return {
     typePage(page: number, limit: number) {

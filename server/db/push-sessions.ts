@@ -7,9 +7,7 @@ export function pushSessionsRepo(db: Db) {
       updated_at = excluded.updated_at`)
   // Rows without a session predate the binding; nobody can tell whose device they are.
   const unbindSession = db.prepare('DELETE FROM push_clients WHERE user_id = ? AND (token_hash = ? OR token_hash IS NULL)')
-  const unbindOthers = db.prepare(
-    'DELETE FROM push_clients WHERE user_id = ? AND (token_hash IS NULL OR token_hash <> ?)',
-  )
+  const unbindOthers = db.prepare('DELETE FROM push_clients WHERE user_id = ? AND (token_hash IS NULL OR token_hash <> ?)')
 
   return {
     bind(cid: string, userId: number, tokenHash: string, now = Date.now()): void {

@@ -39,9 +39,13 @@ describe('demo seed', () => {
     expect(isEmpty(db)).toBe(false)
   })
 
-  it("gives 张三 more than one page of inbox, unread mail, and served documents in several cases", () => {
-    const inbox = db.prepare(`SELECT m.kind, m.case_id, e.is_read FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
-      JOIN users u ON u.id = e.user_id WHERE u.phone = '13800000001' AND e.folder = 'inbox'`).all() as { kind: number; case_id: number | null; is_read: number }[]
+  it('gives 张三 more than one page of inbox, unread mail, and served documents in several cases', () => {
+    const inbox = db
+      .prepare(
+        `SELECT m.kind, m.case_id, e.is_read FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
+      JOIN users u ON u.id = e.user_id WHERE u.phone = '13800000001' AND e.folder = 'inbox'`,
+      )
+      .all() as { kind: number; case_id: number | null; is_read: number }[]
     expect(inbox.length).toBeGreaterThan(30)
     expect(inbox.some((m) => !m.is_read)).toBe(true)
     expect(new Set(inbox.filter((m) => m.kind === 0).map((m) => m.case_id)).size).toBeGreaterThanOrEqual(2)
@@ -51,8 +55,13 @@ describe('demo seed', () => {
 
   it('stores every attachment as a well-formed PDF under the files folder of the data dir', () => {
     const files = db.prepare('SELECT storage_key, size, real_name FROM files').all() as { storage_key: string; size: number; real_name: string }[]
-    const servedWithoutFile = db.prepare(`SELECT COUNT(*) FROM mails m WHERE m.kind = 0
-      AND NOT EXISTS (SELECT 1 FROM mail_attachments a WHERE a.mail_id = m.id)`).pluck().get()
+    const servedWithoutFile = db
+      .prepare(
+        `SELECT COUNT(*) FROM mails m WHERE m.kind = 0
+      AND NOT EXISTS (SELECT 1 FROM mail_attachments a WHERE a.mail_id = m.id)`,
+      )
+      .pluck()
+      .get()
     expect(servedWithoutFile).toBe(0)
     for (const f of files) {
       expect(f.storage_key).toMatch(/^[0-9a-f]{32}$/)

@@ -9,9 +9,7 @@ export interface FailureRow {
 }
 
 export function signInFailuresRepo(db: Db) {
-  const get = db.prepare<[string, string], FailureRow>(
-    'SELECT failures, last_failed_at, blocked_until FROM sign_in_failures WHERE scope = ? AND kind = ?',
-  )
+  const get = db.prepare<[string, string], FailureRow>('SELECT failures, last_failed_at, blocked_until FROM sign_in_failures WHERE scope = ? AND kind = ?')
   const put = db.prepare(`INSERT INTO sign_in_failures (scope, kind, failures, last_failed_at, blocked_until)
     VALUES (@scope, @kind, @failures, @at, @until)
     ON CONFLICT (scope, kind) DO UPDATE SET failures = excluded.failures,

@@ -52,15 +52,9 @@ export function smsRepo(db: Db) {
   const recent = db.prepare<[number], OutboxEntry>(`SELECT phone, purpose, code, text, created_at FROM sms_outbox
     ORDER BY created_at DESC, id DESC LIMIT ?`)
   const insertRequest = db.prepare('INSERT INTO sms_requests (phone, purpose, client, created_at) VALUES (?, ?, ?, ?)')
-  const lastByPurpose = db.prepare<[string, number], number | null>(
-    'SELECT MAX(created_at) FROM sms_requests WHERE phone = ? AND purpose = ?',
-  ).pluck()
-  const countByPhone = db.prepare<[string, number], number>(
-    'SELECT COUNT(*) FROM sms_requests WHERE phone = ? AND created_at > ?',
-  ).pluck()
-  const countByClient = db.prepare<[string, number], number>(
-    'SELECT COUNT(*) FROM sms_requests WHERE client = ? AND created_at > ?',
-  ).pluck()
+  const lastByPurpose = db.prepare<[string, number], number | null>('SELECT MAX(created_at) FROM sms_requests WHERE phone = ? AND purpose = ?').pluck()
+  const countByPhone = db.prepare<[string, number], number>('SELECT COUNT(*) FROM sms_requests WHERE phone = ? AND created_at > ?').pluck()
+  const countByClient = db.prepare<[string, number], number>('SELECT COUNT(*) FROM sms_requests WHERE client = ? AND created_at > ?').pluck()
 
   return {
     /** Whether issued codes are kept in clear in the outbox (development only). */

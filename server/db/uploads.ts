@@ -16,9 +16,7 @@ export interface NewUpload {
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',')
 
 export function uploadsRepo(db: Db) {
-  const since = db.prepare<[number, number], number>(
-    'SELECT COUNT(*) FROM files WHERE owner_user_id = ? AND created_at > ?',
-  ).pluck()
+  const since = db.prepare<[number, number], number>('SELECT COUNT(*) FROM files WHERE owner_user_id = ? AND created_at > ?').pluck()
   const insert = db.prepare(`INSERT INTO files (storage_key, owner_user_id, real_name, mime, size, sha256, created_at)
     VALUES (@storageKey, @ownerUserId, @realName, @mime, @size, @sha256, @createdAt)`)
   const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ? COLLATE NOCASE')
@@ -38,8 +36,10 @@ export function uploadsRepo(db: Db) {
     /** Those of `ids` that the user uploaded. */
     ownedBy(userId: number, ids: number[]): Set<number> {
       if (!ids.length) return new Set()
-      const rows = db.prepare(`SELECT id FROM files WHERE owner_user_id = ? AND id IN (${placeholders(ids.length)})`)
-        .pluck().all(userId, ...ids) as number[]
+      const rows = db
+        .prepare(`SELECT id FROM files WHERE owner_user_id = ? AND id IN (${placeholders(ids.length)})`)
+        .pluck()
+        .all(userId, ...ids) as number[]
       return new Set(rows)
     },
 
@@ -47,9 +47,13 @@ export function uploadsRepo(db: Db) {
     readableBy(userId: number, ids: number[]): Set<number> {
       if (!ids.length) return new Set()
       // Through the mails named, not the user's whole mailbox (unary + keeps those indexes out).
-      const rows = db.prepare(`SELECT DISTINCT mail_id FROM mailbox_entries
-        WHERE mail_id IN (${placeholders(ids.length)}) AND +user_id = ? AND +purged_at IS NULL`)
-        .pluck().all(...ids, userId) as number[]
+      const rows = db
+        .prepare(
+          `SELECT DISTINCT mail_id FROM mailbox_entries
+        WHERE mail_id IN (${placeholders(ids.length)}) AND +user_id = ? AND +purged_at IS NULL`,
+        )
+        .pluck()
+        .all(...ids, userId) as number[]
       return new Set(rows)
     },
 

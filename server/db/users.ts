@@ -89,9 +89,18 @@ export function usersRepo(db: Db) {
     setState(id: number, s: UserState): void {
       const sets: string[] = []
       const args: Record<string, number> = { id, now: Date.now() }
-      if (s.authentication !== undefined) { sets.push('authentication = @authentication'); args.authentication = s.authentication }
-      if (s.autograph !== undefined) { sets.push('autograph = @autograph'); args.autograph = s.autograph }
-      if (s.serviceSwitch !== undefined) { sets.push('service_switch = @serviceSwitch'); args.serviceSwitch = s.serviceSwitch }
+      if (s.authentication !== undefined) {
+        sets.push('authentication = @authentication')
+        args.authentication = s.authentication
+      }
+      if (s.autograph !== undefined) {
+        sets.push('autograph = @autograph')
+        args.autograph = s.autograph
+      }
+      if (s.serviceSwitch !== undefined) {
+        sets.push('service_switch = @serviceSwitch')
+        args.serviceSwitch = s.serviceSwitch
+      }
       if (!sets.length) return
       db.prepare(`UPDATE users SET ${sets.join(', ')}, updated_at = @now WHERE id = @id`).run(args)
     },

@@ -7,7 +7,12 @@ describe('development endpoints', () => {
     const tmp = tempDir()
     const app = await startApp({ dataDir: tmp.dir, dev: false })
     try {
-      for (const [method, url] of [['POST', '/dev/update-offer'], ['POST', '/dev/user'], ['POST', '/dev/push'], ['GET', '/dev/push?cid=a']] as const) {
+      for (const [method, url] of [
+        ['POST', '/dev/update-offer'],
+        ['POST', '/dev/user'],
+        ['POST', '/dev/push'],
+        ['GET', '/dev/push?cid=a'],
+      ] as const) {
         const res = await call(app, url, { method, body: method === 'POST' ? { device: 'android', status: 1, phone: ZHANG } : undefined })
         expect({ url, http: res.http }).toEqual({ url, http: 404 })
       }
@@ -36,7 +41,7 @@ describe('development endpoints', () => {
       expect((await call(app, '/frontend/user/select-user', { token, body: {} })).body.data.autograph).toBe(1)
     })
 
-    it('set the state of one user, seen in that user\'s record only', async () => {
+    it("set the state of one user, seen in that user's record only", async () => {
       const set = await call(app, '/dev/user', { body: { phone: LI, authentication: 1, serviceSwitch: 0 } })
       expect(set.body.data).toMatchObject({ phone: LI, authentication: 1, autograph: 2, serviceSwitch: 0 })
       const li = await call(app, '/frontend/user/select-user', { token: await signIn(app, LI), body: {} })
@@ -83,21 +88,25 @@ describe('push stream', () => {
 
       // Nobody registered yet: the answer says so.
       const before = await fetch(`${base}/dev/push`, {
-        method: 'POST', headers: { 'content-type': 'application/json' },
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ phone: ZHANG, title: 't', content: 'c' }),
       }).then((r) => r.json())
       expect(before.data).toEqual({ registered: false, delivered: 0 })
 
       const token = await signIn(app, ZHANG)
       const reg = await fetch(`${base}/frontend/user/cid`, {
-        method: 'POST', headers: { 'content-type': 'application/json', authorization: token },
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: token },
         body: JSON.stringify({ cid: 'phone-1' }),
       }).then((r) => r.json())
       expect(reg.status).toBe(200)
 
       const push = { phone: ZHANG, title: '您有新的司法文书', content: '示例市人民法院向您送达了文书', payload: { emailId: 7 } }
       const sent = await fetch(`${base}/dev/push`, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(push),
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(push),
       }).then((r) => r.json())
       expect(sent.data).toEqual({ registered: true, delivered: 1 })
       expect(await nextPush(reader, seen)).toEqual({ title: push.title, content: push.content, payload: { emailId: 7 } })

@@ -6,7 +6,10 @@ import { Refusal, ok } from '../http/envelope.ts'
 import { body, int, record, reply, str } from '../http/schema.ts'
 import { toOrganizeRecord } from '../routes/organize.ts'
 
-interface ReviewBody { phone: string; auditStatus: number }
+interface ReviewBody {
+  phone: string
+  auditStatus: number
+}
 
 /** What the applicant is told of a decision; putting it back to waiting tells nothing. */
 export function reviewNotice(status: 1 | 2 | 3, name: string): { title: string; content: string } | null {
@@ -24,19 +27,32 @@ export async function devOrganizeRoutes(app: FastifyInstance): Promise<void> {
     if (notice) messages.create({ userId, ...notice })
   })
 
-  app.post<{ Body: ReviewBody; Reply: Envelope<OrganizeRecord> }>('/dev/organize/review', {
-    schema: {
-      body: body<ReviewBody>({ phone: str({ minLength: 1, maxLength: 32 }), auditStatus: int({ enum: [1, 2, 3] }) }, ['phone', 'auditStatus']),
-      response: reply(record<OrganizeRecord>({
-        name: str(), organType: int(), creditcode: str(), province: str(), city: str(), district: str(), detail: str(), auditStatus: int(),
-      })),
+  app.post<{ Body: ReviewBody; Reply: Envelope<OrganizeRecord> }>(
+    '/dev/organize/review',
+    {
+      schema: {
+        body: body<ReviewBody>({ phone: str({ minLength: 1, maxLength: 32 }), auditStatus: int({ enum: [1, 2, 3] }) }, ['phone', 'auditStatus']),
+        response: reply(
+          record<OrganizeRecord>({
+            name: str(),
+            organType: int(),
+            creditcode: str(),
+            province: str(),
+            city: str(),
+            district: str(),
+            detail: str(),
+            auditStatus: int(),
+          }),
+        ),
+      },
     },
-  }, async (req) => {
-    const user = users.byPhone(req.body.phone)
-    if (!user) throw new Refusal('该手机号未注册')
-    const org = organisations.ofOwner(user.id)
-    if (!org) throw new Refusal('该用户暂无机构')
-    decide(user.id, org.id, org.name, org.audit_status, req.body.auditStatus as 1 | 2 | 3)
-    return ok(toOrganizeRecord(organisations.ofOwner(user.id)!))
-  })
+    async (req) => {
+      const user = users.byPhone(req.body.phone)
+      if (!user) throw new Refusal('该手机号未注册')
+      const org = organisations.ofOwner(user.id)
+      if (!org) throw new Refusal('该用户暂无机构')
+      decide(user.id, org.id, org.name, org.audit_status, req.body.auditStatus as 1 | 2 | 3)
+      return ok(toOrganizeRecord(organisations.ofOwner(user.id)!))
+    },
+  )
 }

@@ -30,9 +30,17 @@ describe('replacing a served file', () => {
 
   it('gives the reader the new bytes, of the new size, while the mail stays as it was', async () => {
     const first = simplePdf(['判决书'])
-    const served = (await call(app, '/dev/serve', {
-      body: { phone: ZHANG, caseNumber: '(2026)示01民初8001号', title: '判决书', content: '<p>见附件</p>', files: [{ name: '判决书.pdf', base64: first.toString('base64') }] },
-    })).body.data as { emailId: number; fileIds: number[] }
+    const served = (
+      await call(app, '/dev/serve', {
+        body: {
+          phone: ZHANG,
+          caseNumber: '(2026)示01民初8001号',
+          title: '判决书',
+          content: '<p>见附件</p>',
+          files: [{ name: '判决书.pdf', base64: first.toString('base64') }],
+        },
+      })
+    ).body.data as { emailId: number; fileIds: number[] }
     expect(sha(await download(served.emailId))).toBe(sha(first))
 
     const changed = simplePdf(['判决书（改）'])

@@ -7,17 +7,27 @@ import { arr, int, record, reply, str } from '../http/schema.ts'
 import { formatTime } from '../time.ts'
 import type { OutboxEntry } from '../db/sms.ts'
 
-export interface SmsMessage { type: number; code: string; text: string; createTime: string }
-interface SmsQuery { phone: string }
+export interface SmsMessage {
+  type: number
+  code: string
+  text: string
+  createTime: string
+}
+interface SmsQuery {
+  phone: string
+}
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const PURPOSES: Record<number, string> = { 1: '注册', 2: '登录', 3: '修改密码' }
 
 function outboxPage(nonce: string, rows: OutboxEntry[]): string {
-  const items = rows.map((m) => `<tr><td>${escapeHtml(formatTime(m.created_at))}</td><td>${escapeHtml(m.phone)}</td>
-<td>${PURPOSES[m.purpose] ?? m.purpose}</td><td class="code">${escapeHtml(m.code)}</td><td>${escapeHtml(m.text)}</td></tr>`).join('\n')
+  const items = rows
+    .map(
+      (m) => `<tr><td>${escapeHtml(formatTime(m.created_at))}</td><td>${escapeHtml(m.phone)}</td>
+<td>${PURPOSES[m.purpose] ?? m.purpose}</td><td class="code">${escapeHtml(m.code)}</td><td>${escapeHtml(m.text)}</td></tr>`,
+    )
+    .join('\n')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="refresh" content="5"><title>短信发件箱（开发）</title>
@@ -37,17 +47,24 @@ th,td{border-bottom:1px solid #e5e8ef;padding:8px;text-align:left;vertical-align
 export async function smsOutboxRoutes(app: FastifyInstance): Promise<void> {
   const { sms } = app.ctx.repos
 
-  app.get<{ Querystring: SmsQuery; Reply: Envelope<SmsMessage[]> }>('/dev/sms', {
-    schema: {
-      querystring: { type: 'object', required: ['phone'], properties: { phone: str({ minLength: 1, maxLength: 32 }) } },
-      response: reply(arr(record<SmsMessage>(
-        { type: int(), code: str(), text: str(), createTime: str() },
-        ['type', 'code', 'text', 'createTime'],
-      ))),
+  app.get<{ Querystring: SmsQuery; Reply: Envelope<SmsMessage[]> }>(
+    '/dev/sms',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['phone'], properties: { phone: str({ minLength: 1, maxLength: 32 }) } },
+        response: reply(arr(record<SmsMessage>({ type: int(), code: str(), text: str(), createTime: str() }, ['type', 'code', 'text', 'createTime']))),
+      },
     },
-  }, async (req) => ok(sms.outbox(req.query.phone.trim()).map((m) => ({
-    type: m.purpose, code: m.code, text: m.text, createTime: formatTime(m.created_at),
-  }))))
+    async (req) =>
+      ok(
+        sms.outbox(req.query.phone.trim()).map((m) => ({
+          type: m.purpose,
+          code: m.code,
+          text: m.text,
+          createTime: formatTime(m.created_at),
+        })),
+      ),
+  )
 
   app.get('/dev/outbox', async (_req, res) => {
     const nonce = randomBytes(16).toString('base64')

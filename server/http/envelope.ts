@@ -15,14 +15,20 @@ export function ok<T>(data?: T): Envelope<T> {
 
 /** A business refusal: HTTP 200, the envelope carries the failure. */
 export class Refusal extends Error {
-  constructor(message: string, readonly status = 400) {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
     super(message)
   }
 }
 
 /** A failure that the HTTP status itself must carry (401, 403, 404). */
 export class HttpFailure extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message)
   }
 }
@@ -30,7 +36,13 @@ export class HttpFailure extends Error {
 export const unauthorized = () => new HttpFailure(401, SESSION_EXPIRED_MSG)
 
 const typeNames: Record<string, string> = {
-  string: '文本', integer: '整数', number: '数字', boolean: '布尔值', array: '数组', object: '对象', null: '空值',
+  string: '文本',
+  integer: '整数',
+  number: '数字',
+  boolean: '布尔值',
+  array: '数组',
+  object: '对象',
+  null: '空值',
 }
 
 interface AjvIssue {
@@ -54,7 +66,10 @@ export function describeValidation(issue: AjvIssue | undefined, context: string 
     case 'required':
       return `缺少字段 ${field ? `${field}.` : ''}${String(p.missingProperty)}`
     case 'type': {
-      const types = String(p.type).split(',').map((t) => typeNames[t] ?? t).join('或')
+      const types = String(p.type)
+        .split(',')
+        .map((t) => typeNames[t] ?? t)
+        .join('或')
       return field ? `${field} 应为${types}` : `${where}应为 JSON ${types}`
     }
     case 'minLength':
@@ -126,9 +141,7 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
     socket.destroy()
     return
   }
-  const code = err.code === 'HPE_HEADER_OVERFLOW' ? 431
-    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT' ? 408
-    : 400
+  const code = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT' ? 408 : 400
   if (socket.writable) socket.end(rawEnvelope(code))
   else socket.destroy()
 }
@@ -136,7 +149,7 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
 /** Faults Fastify meets while routing (a path that is not valid percent-encoding). */
 export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
   const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
-  const msg = err.code === 'FST_ERR_BAD_URL' ? '请求地址格式不正确' : byStatus[code] ?? byStatus[400]
+  const msg = err.code === 'FST_ERR_BAD_URL' ? '请求地址格式不正确' : (byStatus[code] ?? byStatus[400])
   void send(reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff'), code, { status: code, msg })
 }
 

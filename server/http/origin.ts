@@ -4,7 +4,10 @@ const HOST_CHARS = /^[A-Za-z0-9.\-:[\]]+$/
 
 /** The scheme the client reached us by, honouring a proxy's forwarded one. */
 export function protocolOf(req: FastifyRequest): 'http' | 'https' {
-  const fwd = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase()
+  const fwd = String(req.headers['x-forwarded-proto'] ?? '')
+    .split(',')[0]
+    .trim()
+    .toLowerCase()
   if (fwd === 'http' || fwd === 'https') return fwd
   return req.protocol === 'https' ? 'https' : 'http'
 }

@@ -8,7 +8,12 @@ export const int = (extra: JsonSchema = {}): JsonSchema => ({ type: 'integer', .
 export const bool = (): JsonSchema => ({ type: 'boolean' })
 export const arr = (items: JsonSchema, extra: JsonSchema = {}): JsonSchema => ({ type: 'array', items, ...extra })
 /** Ids go out as numbers but may come back as text (route queries). */
-export const id = (): JsonSchema => ({ anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] })
+export const id = (): JsonSchema => ({
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+  ],
+})
 
 type KeysOf<T> = Extract<keyof T, string>
 type RequiredKeys<T> = { [K in KeysOf<T>]-?: object extends Pick<T, K> ? never : K }[KeysOf<T>]

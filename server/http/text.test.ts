@@ -11,7 +11,10 @@ describe('text the stand-in stores', () => {
   let app: FastifyInstance
   let zhang: string
   const rows = () =>
-    app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM mails) + (SELECT COUNT(*) FROM drafts) + (SELECT COUNT(*) FROM files) + (SELECT COUNT(*) FROM messages)').pluck().get() as number
+    app.ctx.db
+      .prepare('SELECT (SELECT COUNT(*) FROM mails) + (SELECT COUNT(*) FROM drafts) + (SELECT COUNT(*) FROM files) + (SELECT COUNT(*) FROM messages)')
+      .pluck()
+      .get() as number
 
   beforeAll(async () => {
     app = await startApp({ dataDir: tmp.dir })
@@ -22,18 +25,40 @@ describe('text the stand-in stores', () => {
     tmp.remove()
   })
 
-  const mail = (over: Record<string, string>) => JSON.stringify({ email: [ZHAO_MAIL], title: '标题', content: '<p>正文</p>', describe: '正文', file: [], emailIds: [], ...over })
+  const mail = (over: Record<string, string>) =>
+    JSON.stringify({ email: [ZHAO_MAIL], title: '标题', content: '<p>正文</p>', describe: '正文', file: [], emailIds: [], ...over })
 
   // Raw JSON, so the escapes reach the parser as a client wrote them.
   it.each<[string, string, string, string]>([
     ['a mail title with a lone high surrogate', '/frontend/email/user-send-email', mail({ title: 'a\ud800b' }), '内容包含无效字符'],
     ['a mail body with a lone low surrogate', '/frontend/email/user-send-email', mail({ content: '<p>\udc00</p>' }), '内容包含无效字符'],
     ['a forward summary ending in half a pair', '/frontend/email/user-forward-email', mail({ describe: '摘要\ud83d' }), '内容包含无效字符'],
-    ['a recipient address', '/frontend/email/user-send-email', JSON.stringify({ email: ['\udfff@orlinde.mail'], title: 't', content: 'c', describe: 'c', file: [], emailIds: [] }), '内容包含无效字符'],
+    [
+      'a recipient address',
+      '/frontend/email/user-send-email',
+      JSON.stringify({ email: ['\udfff@orlinde.mail'], title: 't', content: 'c', describe: 'c', file: [], emailIds: [] }),
+      '内容包含无效字符',
+    ],
     ['a draft', '/frontend/email-draft/save', JSON.stringify({ content: '草稿\ud800' }), '草稿内容包含无效字符'],
     ['a pair in the wrong order', '/frontend/email-draft/save', JSON.stringify({ content: '\ude00\ud83d' }), '草稿内容包含无效字符'],
-    ['a served document title', '/dev/serve', JSON.stringify({ phone: ZHANG, caseNumber: '(2026)示01民初1号', title: '\ud800', content: '<p>x</p>' }), '内容包含无效字符'],
-    ['a served file name', '/dev/serve', JSON.stringify({ phone: ZHANG, caseNumber: '(2026)示01民初1号', title: 't', content: 'c', files: [{ name: '判决\udc01.pdf', base64: simplePdf(['x']).toString('base64') }] }), '内容包含无效字符'],
+    [
+      'a served document title',
+      '/dev/serve',
+      JSON.stringify({ phone: ZHANG, caseNumber: '(2026)示01民初1号', title: '\ud800', content: '<p>x</p>' }),
+      '内容包含无效字符',
+    ],
+    [
+      'a served file name',
+      '/dev/serve',
+      JSON.stringify({
+        phone: ZHANG,
+        caseNumber: '(2026)示01民初1号',
+        title: 't',
+        content: 'c',
+        files: [{ name: '判决\udc01.pdf', base64: simplePdf(['x']).toString('base64') }],
+      }),
+      '内容包含无效字符',
+    ],
     ['a system message', '/dev/message', JSON.stringify({ phone: ZHANG, title: '通知', content: '\ud800' }), '内容包含无效字符'],
   ])('refuses %s and stores nothing', async (_k, url, raw, msg) => {
     expect(raw, 'the lone surrogate survives as an escape').toMatch(/\\ud[89a-f][0-9a-f]{2}/)
@@ -71,7 +96,9 @@ describe('text the stand-in stores', () => {
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ])
       const res = await app.inject({
-        method: 'POST', url: '/frontend/email/file', payload,
+        method: 'POST',
+        url: '/frontend/email/file',
+        payload,
         headers: { authorization: zhang, 'content-type': `multipart/form-data; boundary=${boundary}` },
       })
       const id = res.json().data.id as number
@@ -108,13 +135,14 @@ describe('bodies nested deeper than any the API takes', () => {
     tmp.remove()
   })
 
-  const nested = (depth: number, arrays: boolean) =>
-    arrays ? '['.repeat(depth) + ']'.repeat(depth) : '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
-  const push = (payload: string) =>
-    call(app, '/dev/push', { raw: `{"phone":"${ZHANG}","title":"新文书送达","content":"判决书","payload":${payload}}` })
+  const nested = (depth: number, arrays: boolean) => (arrays ? '['.repeat(depth) + ']'.repeat(depth) : '{"a":'.repeat(depth) + '1' + '}'.repeat(depth))
+  const push = (payload: string) => call(app, '/dev/push', { raw: `{"phone":"${ZHANG}","title":"新文书送达","content":"判决书","payload":${payload}}` })
 
   it.each([
-    ['objects', 10_000, false], ['arrays', 10_000, true], ['objects', 200_000, false], ['arrays', 200_000, true],
+    ['objects', 10_000, false],
+    ['arrays', 10_000, true],
+    ['objects', 200_000, false],
+    ['arrays', 200_000, true],
   ])('refuses a push payload of %s nested %i deep with the reason', async (_k, depth, arrays) => {
     expect(await push(nested(depth, arrays))).toMatchObject({ http: 200, body: { status: 400, msg: TOO_DEEP_MSG } })
   })

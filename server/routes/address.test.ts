@@ -18,11 +18,9 @@ describe('postal addresses and the service switch', () => {
   let zhao: string
 
   const post = async (url: string, token: string, body: unknown) => (await call(app, `/frontend/user/${url}`, { token, body })).body
-  const list = async (token: string) =>
-    (await post('user-address-all', token, { page: 1, limit: 10000 })).data as { records: any[]; total: number }
+  const list = async (token: string) => (await post('user-address-all', token, { page: 1, limit: 10000 })).data as { records: any[]; total: number }
   const userState = (token: string) => call(app, '/frontend/user/select-user', { token, body: {} }).then((r) => r.body.data)
-  const conveyAddressOf = (phone: string) =>
-    app.ctx.db.prepare('SELECT convey_address_id FROM users WHERE phone = ?').pluck().get(phone)
+  const conveyAddressOf = (phone: string) => app.ctx.db.prepare('SELECT convey_address_id FROM users WHERE phone = ?').pluck().get(phone)
 
   beforeAll(async () => {
     app = await startApp({ dataDir: tmp.dir })
@@ -34,10 +32,13 @@ describe('postal addresses and the service switch', () => {
     tmp.remove()
   })
 
-  it('lists only the user\'s own addresses, the default first, with every field', async () => {
+  it("lists only the user's own addresses, the default first, with every field", async () => {
     const mine = await list(zhang)
     expect(mine.total).toBe(2)
-    expect(mine.records.map((r) => [r.district, r.isDefault])).toEqual([['朝阳区', 1], ['浦东新区', 0]])
+    expect(mine.records.map((r) => [r.district, r.isDefault])).toEqual([
+      ['朝阳区', 1],
+      ['浦东新区', 0],
+    ])
     expect(Object.keys(mine.records[0]).sort()).toEqual(['city', 'detail', 'district', 'id', 'isDefault', 'name', 'phone', 'province'])
     expect((await list(zhao)).records.map((r) => r.district)).toEqual(['海淀区'])
   })
@@ -71,19 +72,22 @@ describe('postal addresses and the service switch', () => {
     expect(await list(zhang)).toEqual(before)
   })
 
-  it.each(['name', 'province', 'city', 'district', 'detail'] as const)('takes a %s as long as the form allows and refuses one longer with an envelope that says why', async (field) => {
-    const max = FIELD_LIMITS.address[field]
-    const before = await list(zhang)
-    const tooLong = refused(`请求参数有误：${field} 长度不能超过 ${max} 个字符`)
-    const res = await call(app, '/frontend/user/save-user-address', { token: zhang, body: { ...sample, [field]: 'x'.repeat(max + 1) } })
-    expect(res.http).toBe(200)
-    expect(res.body).toEqual(tooLong)
-    expect(await post('update-user-address', zhang, { ...sample, id: before.records[0].id, [field]: 'x'.repeat(max + 1) })).toEqual(tooLong)
-    expect(await list(zhang)).toEqual(before)
-    expect(await post('save-user-address', zhang, { ...sample, [field]: 'x'.repeat(max) })).toEqual(OK)
-    const added = (await list(zhang)).records.find((r) => r[field] === 'x'.repeat(max))
-    expect(await post('delete-user-address', zhang, { id: added.id })).toEqual(OK)
-  })
+  it.each(['name', 'province', 'city', 'district', 'detail'] as const)(
+    'takes a %s as long as the form allows and refuses one longer with an envelope that says why',
+    async (field) => {
+      const max = FIELD_LIMITS.address[field]
+      const before = await list(zhang)
+      const tooLong = refused(`请求参数有误：${field} 长度不能超过 ${max} 个字符`)
+      const res = await call(app, '/frontend/user/save-user-address', { token: zhang, body: { ...sample, [field]: 'x'.repeat(max + 1) } })
+      expect(res.http).toBe(200)
+      expect(res.body).toEqual(tooLong)
+      expect(await post('update-user-address', zhang, { ...sample, id: before.records[0].id, [field]: 'x'.repeat(max + 1) })).toEqual(tooLong)
+      expect(await list(zhang)).toEqual(before)
+      expect(await post('save-user-address', zhang, { ...sample, [field]: 'x'.repeat(max) })).toEqual(OK)
+      const added = (await list(zhang)).records.find((r) => r[field] === 'x'.repeat(max))
+      expect(await post('delete-user-address', zhang, { id: added.id })).toEqual(OK)
+    },
+  )
 
   it('refuses a phone past its length for its length, and one within it that is no mobile number for that', async () => {
     const max = FIELD_LIMITS.address.phone
@@ -91,7 +95,7 @@ describe('postal addresses and the service switch', () => {
     expect(await post('save-user-address', zhang, { ...sample, phone: '1'.repeat(max) })).toEqual(refused(ADDRESS_MSG.phone))
   })
 
-  it('refuses every operation on another user\'s address and leaves it as it was', async () => {
+  it("refuses every operation on another user's address and leaves it as it was", async () => {
     const [theirs] = (await list(zhao)).records
     for (const id of [theirs.id, String(theirs.id)]) {
       expect(await post('update-user-address', zhang, { ...sample, id })).toEqual(refused(ADDRESS_MSG.noAddress))
@@ -105,7 +109,12 @@ describe('postal addresses and the service switch', () => {
   })
 
   it.each([
-    ['zero', 0], ['text zero', '0'], ['a negative id', -3], ['a fraction', 1.5], ['letters', 'abc'], ['a missing id', undefined],
+    ['zero', 0],
+    ['text zero', '0'],
+    ['a negative id', -3],
+    ['a fraction', 1.5],
+    ['letters', 'abc'],
+    ['a missing id', undefined],
   ])('refuses %s as an id without touching anything', async (_case, id) => {
     const before = await list(zhang)
     const res = await post('delete-user-address', zhang, id === undefined ? {} : { id })

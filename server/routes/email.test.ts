@@ -17,7 +17,14 @@ type App = FastifyInstance
 async function withApp(): Promise<{ app: App; done: () => Promise<void>; dir: string }> {
   const tmp = tempDir()
   const app = await startApp({ dataDir: tmp.dir })
-  return { app, dir: tmp.dir, done: async () => { await app.close(); tmp.remove() } }
+  return {
+    app,
+    dir: tmp.dir,
+    done: async () => {
+      await app.close()
+      tmp.remove()
+    },
+  }
 }
 
 /** A user of its own, signed in without the cost of a password hash. */
@@ -39,15 +46,14 @@ const refused = (a: Answer, msg: string) => expect({ http: a.http, body: a.body 
 const inbox = (app: App, token: string, extra: object = {}) => post(app, '/frontend/email/user-receive/list', token, { ...LIST, ...extra })
 const folderIds = async (app: App, token: string, url: string) =>
   (data(await post(app, url, token, { ...LIST, limit: 100 })).records as { emailId: number }[]).map((r) => r.emailId)
-const mailIdByTitle = (app: App, title: string) =>
-  app.ctx.db.prepare('SELECT id FROM mails WHERE title = ?').pluck().get(title) as number
+const mailIdByTitle = (app: App, title: string) => app.ctx.db.prepare('SELECT id FROM mails WHERE title = ?').pluck().get(title) as number
 
 describe('mail lists', () => {
   let app: App
   let done: () => Promise<void>
   let zhang: string
   beforeAll(async () => {
-    ({ app, done } = await withApp())
+    ;({ app, done } = await withApp())
     zhang = await signIn(app, ZHANG)
   })
   afterAll(() => done())
@@ -78,7 +84,8 @@ describe('mail lists', () => {
   })
 
   it('answer drafts with their stored text untouched', async () => {
-    const stored = app.ctx.db.prepare('SELECT id, content FROM drafts WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY created_at DESC')
+    const stored = app.ctx.db
+      .prepare('SELECT id, content FROM drafts WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY created_at DESC')
       .all(ZHANG) as { id: number; content: string }[]
     const page = data(await post(app, '/frontend/email-draft/list', zhang, LIST))
     expect(page.records.map((d: { id: number; content: string }) => ({ id: d.id, content: d.content }))).toEqual(stored)
@@ -102,27 +109,59 @@ describe('paging', () => {
   beforeAll(async () => ({ app, done } = await withApp()))
   afterAll(() => done())
 
-  interface Subject { url: string; body: (ctx: { caseId: number }) => object; add: (ctx: Ctx) => void }
-  interface Ctx { party: Party; peer: Party; caseId: number; n: number }
+  interface Subject {
+    url: string
+    body: (ctx: { caseId: number }) => object
+    add: (ctx: Ctx) => void
+  }
+  interface Ctx {
+    party: Party
+    peer: Party
+    caseId: number
+    n: number
+  }
 
   const ordinary = (from: Party, to: Party, n: number) =>
     app.ctx.repos.mail.create({ kind: 1, sender: from, recipients: [to], title: `第${n}封`, content: `<p>${n}</p>`, createdAt: 1_700_000_000_000 + n * 1000 })
   const served = (to: Party, caseId: number, n: number) =>
-    app.ctx.repos.mail.create({ kind: 0, caseId, sender: { name: COURT.name, email: COURT.email }, recipients: [to], title: `文书${n}`, content: 'x', createdAt: 1_700_000_000_000 + n * 1000 })
+    app.ctx.repos.mail.create({
+      kind: 0,
+      caseId,
+      sender: { name: COURT.name, email: COURT.email },
+      recipients: [to],
+      title: `文书${n}`,
+      content: 'x',
+      createdAt: 1_700_000_000_000 + n * 1000,
+    })
 
   const subjects: [string, Subject][] = [
     ['inbox', { url: '/frontend/email/user-receive/list', body: () => LIST, add: (c) => ordinary(c.peer, c.party, c.n) }],
     ['sent', { url: '/frontend/email/user-send/list', body: () => LIST, add: (c) => ordinary(c.party, c.peer, c.n) }],
-    ['deleted', {
-      url: '/frontend/email/user-delete/list', body: () => LIST,
-      add: (c) => app.ctx.repos.mail.moveToDeleted(c.party.userId!, 'inbox', [ordinary(c.peer, c.party, c.n)]),
-    }],
-    ['drafts', { url: '/frontend/email-draft/list', body: () => LIST, add: (c) => app.ctx.repos.drafts.create(c.party.userId!, `{"n":${c.n}}`, 1_700_000_000_000 + c.n) }],
+    [
+      'deleted',
+      {
+        url: '/frontend/email/user-delete/list',
+        body: () => LIST,
+        add: (c) => app.ctx.repos.mail.moveToDeleted(c.party.userId!, 'inbox', [ordinary(c.peer, c.party, c.n)]),
+      },
+    ],
+    [
+      'drafts',
+      {
+        url: '/frontend/email-draft/list',
+        body: () => LIST,
+        add: (c) => app.ctx.repos.drafts.create(c.party.userId!, `{"n":${c.n}}`, 1_700_000_000_000 + c.n),
+      },
+    ],
     ['case mails', { url: '/frontend/email/case/email', body: (c) => ({ ...LIST, caseId: String(c.caseId) }), add: (c) => served(c.party, c.caseId, c.n) }],
-    ['cases', {
-      url: '/frontend/email/case/list', body: () => ({ page: 1, limit: 30 }),
-      add: (c) => served(c.party, app.ctx.repos.mail.caseId(`(2026)测${c.party.userId}号-${c.n}`, COURT.name), c.n),
-    }],
+    [
+      'cases',
+      {
+        url: '/frontend/email/case/list',
+        body: () => ({ page: 1, limit: 30 }),
+        add: (c) => served(c.party, app.ctx.repos.mail.caseId(`(2026)测${c.party.userId}号-${c.n}`, COURT.name), c.n),
+      },
+    ],
   ]
 
   it.each(subjects)('%s: pages of 30 are exact at 0, 30, 31 and 61 items', async (name, s) => {
@@ -153,7 +192,7 @@ describe('who may see and touch which mail', () => {
   let li: string
   const seen: Record<string, number> = {}
   beforeAll(async () => {
-    ({ app, done } = await withApp())
+    ;({ app, done } = await withApp())
     zhang = await signIn(app, ZHANG)
     // An open mailbox of its own, so that only whose the ids are decides.
     await post(app, '/dev/user', '', { phone: LI, authentication: 1, autograph: 1 })
@@ -174,7 +213,12 @@ describe('who may see and touch which mail', () => {
 
   const attempts: [string, string, (s: Record<string, number>, text: boolean) => object, string][] = [
     ['details', '/frontend/email/user/details', (s, t) => ({ emailId: t ? String(s.inbox) : s.inbox }), MSG.noMail],
-    ['details through a quote of their mail', '/frontend/email/user/details', (s, t) => ({ emailId: s.answer, pid: t ? String(s.forward) : s.forward, newId: String(s.forward) }), MSG.noMail],
+    [
+      'details through a quote of their mail',
+      '/frontend/email/user/details',
+      (s, t) => ({ emailId: s.answer, pid: t ? String(s.forward) : s.forward, newId: String(s.forward) }),
+      MSG.noMail,
+    ],
     ['delete from the inbox', '/frontend/email/delete', (s, t) => ({ emailIds: [t ? String(s.inbox) : s.inbox], type: false }), MSG.noneToDelete],
     ['delete from the sent folder', '/frontend/email/delete', (s, t) => ({ emailIds: [t ? String(s.sent) : s.sent], type: true }), MSG.noneToDelete],
     ['end-delete', '/frontend/email/end-delete', (s, t) => ({ emailIds: [t ? String(s.deleted) : s.deleted] }), MSG.noneToPurge],
@@ -218,7 +262,8 @@ describe('who may see and touch which mail', () => {
       { emailId: seen.offer, pid: seen.forward, newId: String(seen.forward) },
       { emailId: unrelated, pid: seen.forward },
       { emailId: unrelated, newId: String(unrelated), pid: unrelated },
-    ]) refused(await open(body), MSG.noMail)
+    ])
+      refused(await open(body), MSG.noMail)
 
     // Deleted, the forward still opens its quotes; deleted for good, nothing through it does.
     data(await post(app, '/frontend/email/delete', zhang, { emailIds: [seen.forward], type: false }))
@@ -229,11 +274,13 @@ describe('who may see and touch which mail', () => {
     refused(await post(app, '/frontend/user/get-internet-url', zhang, { path: offerFile }), MSG.noFile)
   })
 
-  it.each([['not a path', 'files/abc'], ['a disk path', '../orlinde.db'], ['an unknown file', 'files/999999']])(
-    'refuses an attachment address for %s', async (_c, path) => {
-      refused(await post(app, '/frontend/user/get-internet-url', zhang, { path }), MSG.noFile)
-    },
-  )
+  it.each([
+    ['not a path', 'files/abc'],
+    ['a disk path', '../orlinde.db'],
+    ['an unknown file', 'files/999999'],
+  ])('refuses an attachment address for %s', async (_c, path) => {
+    refused(await post(app, '/frontend/user/get-internet-url', zhang, { path }), MSG.noFile)
+  })
 })
 
 describe('attachment downloads', () => {
@@ -244,7 +291,7 @@ describe('attachment downloads', () => {
   let url: URL
   let attachment: { id: number; realName: string; path: string }
   beforeAll(async () => {
-    ({ app, done, dir } = await withApp())
+    ;({ app, done, dir } = await withApp())
     zhang = await signIn(app, ZHANG)
     const details = data(await post(app, '/frontend/email/user/details', zhang, { emailId: mailIdByTitle(app, '传票') }))
     attachment = details.file.find((f: { realName: string }) => f.realName === '开庭须知.pdf')
@@ -272,8 +319,9 @@ describe('attachment downloads', () => {
     const token = url.pathname.split('/').pop()!
     const [fileId, userId, exp, sig] = token.split('.')
     const flip = (s: string) => (s[0] === 'A' ? 'B' : 'A') + s.slice(1)
-    const other = data(await post(app, '/frontend/email/user/details', zhang, { emailId: mailIdByTitle(app, '传票') }))
-      .file.find((f: { id: number }) => f.id !== attachment.id).id
+    const other = data(await post(app, '/frontend/email/user/details', zhang, { emailId: mailIdByTitle(app, '传票') })).file.find(
+      (f: { id: number }) => f.id !== attachment.id,
+    ).id
     const signer = downloadSigner(downloadSecret(dir))
     const cases: [string, string, string][] = [
       ['signature', [fileId, userId, exp, flip(sig)].join('.'), MSG.linkInvalid],
@@ -299,7 +347,7 @@ describe('moving mail between folders', () => {
   let zhang: string
   let zhao: string
   beforeAll(async () => {
-    ({ app, done } = await withApp())
+    ;({ app, done } = await withApp())
     zhang = await signIn(app, ZHANG)
     zhao = await signIn(app, ZHAO)
   })
@@ -354,7 +402,7 @@ describe('moving mail between folders', () => {
     expect(data(await post(app, '/frontend/email/home', zhang, {})).caseNum).toBe(before)
   })
 
-  it('deletes only the user\'s own drafts, ids as numbers or text', async () => {
+  it("deletes only the user's own drafts, ids as numbers or text", async () => {
     const [a, b] = data(await post(app, '/frontend/email-draft/list', zhang, LIST)).records.map((d: { id: number }) => d.id)
     const other = app.ctx.repos.drafts.create(app.ctx.repos.users.byPhone(ZHAO)!.id, '{}')
     data(await post(app, '/frontend/email-draft/delete', zhang, { emailDraftId: [String(a), b, other] }))
@@ -369,19 +417,22 @@ describe('rejecting a served document', () => {
   let done: () => Promise<void>
   let zhang: string
   beforeAll(async () => {
-    ({ app, done } = await withApp())
+    ;({ app, done } = await withApp())
     zhang = await signIn(app, ZHANG)
   })
   afterAll(() => done())
 
-  const reject = (emailId: number | string, reason: string) =>
-    post(app, '/frontend/email/user-rejection-email', zhang, { emailId, reason })
+  const reject = (emailId: number | string, reason: string) => post(app, '/frontend/email/user-rejection-email', zhang, { emailId, reason })
 
   it('records who rejected, why and when, once', async () => {
     const served = mailIdByTitle(app, '举证通知书')
     data(await reject(String(served), '文书错误'))
-    const row = app.ctx.db.prepare(`SELECT u.phone, e.rejected_reason, e.rejected_at FROM mailbox_entries e
-      JOIN users u ON u.id = e.user_id WHERE e.mail_id = ?`).get(served) as { phone: string; rejected_reason: string; rejected_at: number }
+    const row = app.ctx.db
+      .prepare(
+        `SELECT u.phone, e.rejected_reason, e.rejected_at FROM mailbox_entries e
+      JOIN users u ON u.id = e.user_id WHERE e.mail_id = ?`,
+      )
+      .get(served) as { phone: string; rejected_reason: string; rejected_at: number }
     expect(row).toEqual({ phone: ZHANG, rejected_reason: '文书错误', rejected_at: expect.any(Number) })
     refused(await reject(served, '非当事人'), MSG.alreadyRejected)
   })
@@ -412,7 +463,13 @@ async function nextPush(reader: ReadableStreamDefaultReader<Uint8Array>): Promis
   let text = ''
   for (;;) {
     const block = text.split('\n\n').find((b) => b.split('\n').includes('event: push'))
-    if (block) return JSON.parse(block.split('\n').find((l) => l.startsWith('data: '))!.slice(6))
+    if (block)
+      return JSON.parse(
+        block
+          .split('\n')
+          .find((l) => l.startsWith('data: '))!
+          .slice(6),
+      )
     const { value, done } = await reader.read()
     if (done) throw new Error('stream ended before a push arrived')
     text += decoder.decode(value, { stream: true })
@@ -429,19 +486,28 @@ describe('development endpoints of the mail store', () => {
       const reader = stream.body!.getReader()
       const zhang = await signIn(app, ZHANG)
       await fetch(`${base}/frontend/user/cid`, {
-        method: 'POST', headers: { 'content-type': 'application/json', authorization: zhang }, body: JSON.stringify({ cid: 'phone-z' }),
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: zhang },
+        body: JSON.stringify({ cid: 'phone-z' }),
       })
       const before = data(await post(app, '/frontend/email/home', zhang, {}))
       const pdf = simplePdf(['Served in a test'])
       const served = await fetch(`${base}/dev/serve`, {
-        method: 'POST', headers: { 'content-type': 'application/json' },
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify({
-          phone: ZHANG, caseNumber: '(2026)示01民初9999号', title: '裁定书', content: '<p>详见附件</p>',
+          phone: ZHANG,
+          caseNumber: '(2026)示01民初9999号',
+          title: '裁定书',
+          content: '<p>详见附件</p>',
           files: [{ name: '../../裁定书.pdf', base64: pdf.toString('base64') }],
         }),
       }).then((r) => r.json())
       expect(served.data).toEqual({
-        emailId: expect.any(Number), caseId: expect.any(Number), fileIds: [expect.any(Number)], pushed: { registered: true, delivered: 1 },
+        emailId: expect.any(Number),
+        caseId: expect.any(Number),
+        fileIds: [expect.any(Number)],
+        pushed: { registered: true, delivered: 1 },
       })
       expect(await nextPush(reader)).toEqual({ title: '新文书送达', content: '裁定书', payload: { emailId: served.data.emailId } })
 
@@ -455,8 +521,12 @@ describe('development endpoints of the mail store', () => {
       expect(details.file).toEqual([{ id: served.data.fileIds[0], realName: '裁定书.pdf', path: `files/${served.data.fileIds[0]}` }])
       // The address names the host the client asked, so it works as given.
       const url = await fetch(`${base}/frontend/user/get-internet-url`, {
-        method: 'POST', headers: { 'content-type': 'application/json', authorization: zhang }, body: JSON.stringify({ path: details.file[0].path }),
-      }).then((r) => r.json()).then((e) => e.data as string)
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: zhang },
+        body: JSON.stringify({ path: details.file[0].path }),
+      })
+        .then((r) => r.json())
+        .then((e) => e.data as string)
       expect(url.startsWith(`${base}/client/download/file/`)).toBe(true)
       // A kept-alive socket that ends a streamed answer may not count as idle yet when the app closes.
       const download = await fetch(url, { headers: { connection: 'close' } })

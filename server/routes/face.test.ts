@@ -41,9 +41,13 @@ describe('real-name authentication with the face check', () => {
   const FACE_ORIGIN = `http://${FACE_HOST}`
   const page = (path: string) => face().inject({ method: 'GET', url: path, headers: { host: FACE_HOST } })
   /** A post to the face listener; null sends no Origin at all. */
-  const post = (url: string, payload: unknown, origin: string | null = FACE_ORIGIN) => face().inject({
-    method: 'POST', url, payload: payload as object, headers: { host: FACE_HOST, ...(origin === null ? {} : { origin }) },
-  })
+  const post = (url: string, payload: unknown, origin: string | null = FACE_ORIGIN) =>
+    face().inject({
+      method: 'POST',
+      url,
+      payload: payload as object,
+      headers: { host: FACE_HOST, ...(origin === null ? {} : { origin }) },
+    })
   const decide = async (path: string, passed: boolean) => {
     const res = await post(`${path}/result`, { passed })
     return { http: res.statusCode, body: res.json() }
@@ -80,16 +84,11 @@ describe('real-name authentication with the face check', () => {
   })
 
   it.each([
-    ['the host it was asked under', { host: 'mail.example.test:8080' },
-      'http://mail.example.test:8181', 'http://mail.example.test:8080'],
-    ['the forwarded protocol', { host: 'mail.example.test', 'x-forwarded-proto': 'https' },
-      'https://mail.example.test:8181', 'https://mail.example.test'],
-    ['the origin of the app that asked', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:5173' },
-      'http://127.0.0.1:8181', 'http://127.0.0.1:5173'],
-    ['a native shell as the asker', { host: '10.0.2.2:8080', origin: 'capacitor://localhost' },
-      'http://10.0.2.2:8181', 'capacitor://localhost'],
-    ['an origin that is no origin', { host: '127.0.0.1:8080', origin: "http://a.test; script-src *" },
-      'http://127.0.0.1:8181', 'http://127.0.0.1:8080'],
+    ['the host it was asked under', { host: 'mail.example.test:8080' }, 'http://mail.example.test:8181', 'http://mail.example.test:8080'],
+    ['the forwarded protocol', { host: 'mail.example.test', 'x-forwarded-proto': 'https' }, 'https://mail.example.test:8181', 'https://mail.example.test'],
+    ['the origin of the app that asked', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:5173' }, 'http://127.0.0.1:8181', 'http://127.0.0.1:5173'],
+    ['a native shell as the asker', { host: '10.0.2.2:8080', origin: 'capacitor://localhost' }, 'http://10.0.2.2:8181', 'capacitor://localhost'],
+    ['an origin that is no origin', { host: '127.0.0.1:8080', origin: 'http://a.test; script-src *' }, 'http://127.0.0.1:8181', 'http://127.0.0.1:8080'],
   ])('answers an address on the face port, from %s', async (_case, headers, faceOrigin, asker) => {
     const { token } = await newUser()
     const url = new URL((await faceprint(token, '测试人', ID_A, headers as Record<string, string>)).body.data.url)
@@ -135,7 +134,7 @@ describe('real-name authentication with the face check', () => {
   it.each([
     ['no app named', '', "'none'", '*'],
     ['a native shell', '?app=capacitor%3A%2F%2Flocalhost', 'capacitor://localhost', '*'],
-    ['a policy smuggled in', `?app=${encodeURIComponent("http://a.test; script-src *")}`, "'none'", '*'],
+    ['a policy smuggled in', `?app=${encodeURIComponent('http://a.test; script-src *')}`, "'none'", '*'],
     ['a path instead of an origin', `?app=${encodeURIComponent('http://a.test/x')}`, "'none'", '*'],
     ['two apps', '?app=http%3A%2F%2Fa.test&app=http%3A%2F%2Fb.test', "'none'", '*'],
   ])('lets a page with %s be framed by %s only', async (_case, query, ancestors, target) => {
@@ -146,7 +145,7 @@ describe('real-name authentication with the face check', () => {
     expect(res.body).toContain(`"target":"${target}"`)
   })
 
-  it('takes an outcome only from the page\'s own origin', async () => {
+  it("takes an outcome only from the page's own origin", async () => {
     const { token } = await newUser()
     const path = await open(token)
     for (const origin of [null, 'null', 'http://127.0.0.1:8080', 'http://127.0.0.1:5173', 'http://localhost:8181', 'https://127.0.0.1:8181']) {
@@ -171,7 +170,11 @@ describe('real-name authentication with the face check', () => {
     expect(await user(token)).toMatchObject({ authentication: 1, autograph: 2, realName: '李明' })
     expect((await verify(token)).body).toEqual(NOT_PASSED)
     const cert = (await call(app, '/frontend/user/faceprint', { token, body: {} })).body.data
-    expect(cert).toEqual({ image: expect.stringMatching(/^data:image\/png;base64,iVBORw0KGgo/), realName: '李明', cardId: `${id.slice(0, 3)}***********${id.slice(-4)}` })
+    expect(cert).toEqual({
+      image: expect.stringMatching(/^data:image\/png;base64,iVBORw0KGgo/),
+      realName: '李明',
+      cardId: `${id.slice(0, 3)}***********${id.slice(-4)}`,
+    })
     // Once authenticated, a new check is not needed.
     expect((await faceprint(token, '李明', ID_B)).body).toEqual({ status: 400, msg: '您已完成实名认证' })
   })
@@ -190,7 +193,7 @@ describe('real-name authentication with the face check', () => {
     expect((await user(token)).authentication).toBe(2)
   })
 
-  it('does not let one user pass on the strength of another user\'s check', async () => {
+  it("does not let one user pass on the strength of another user's check", async () => {
     const a = await newUser()
     const b = await newUser()
     const pathA = await open(a.token)
@@ -213,7 +216,8 @@ describe('real-name authentication with the face check', () => {
   it('expires a check after fifteen minutes, and a pass that waited too long for confirmation', async () => {
     const { token } = await newUser()
     const path = await open(token)
-    app.ctx.db.prepare('UPDATE face_checks SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE phone = ?)')
+    app.ctx.db
+      .prepare('UPDATE face_checks SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE phone = ?)')
       .run(Date.now() - 1, (await user(token)).phone)
     expect((await page(path)).statusCode).toBe(410)
     expect((await decide(path, true)).body).toEqual({ status: 400, msg: '校验已失效' })

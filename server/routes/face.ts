@@ -18,8 +18,12 @@ import { refuseInvalidText } from '../http/text.ts'
 import { maskIdCard } from '../idcard.ts'
 import { installBodyTimeout, type ServerTimeouts } from '../limits.ts'
 
-interface TicketParams { ticket: string }
-interface ResultBody { passed: boolean }
+interface TicketParams {
+  ticket: string
+}
+interface ResultBody {
+  passed: boolean
+}
 
 export const FACE_GONE_MSG = '校验已失效'
 export const FACE_FOREIGN_MSG = '请在核验页面内提交结果'
@@ -76,27 +80,33 @@ export async function faceRoutes(app: FastifyInstance): Promise<void> {
     const now = Date.now()
     const check = openCheck(req.params.ticket, now)
     if (!check) return res.code(410).send(faceCheckGonePage(nonce))
-    return res.send(faceCheckPage(nonce, {
-      ticket: req.params.ticket,
-      name: check.id_name,
-      maskedIdNo: maskIdCard(check.id_card_no),
-      secondsLeft: (check.expires_at - now) / 1000,
-      appOrigin,
-    }))
+    return res.send(
+      faceCheckPage(nonce, {
+        ticket: req.params.ticket,
+        name: check.id_name,
+        maskedIdNo: maskIdCard(check.id_card_no),
+        secondsLeft: (check.expires_at - now) / 1000,
+        appOrigin,
+      }),
+    )
   })
 
-  app.post<{ Params: TicketParams; Body: ResultBody; Reply: Envelope }>(`${FACE_PATH}:ticket/result`, {
-    // The page posts to its own origin; anything else (the app's page among them) is no outcome.
-    onRequest: async (req) => {
-      if (!sameOrigin(String(req.headers.origin ?? ''), publicOrigin(req))) throw new HttpFailure(403, FACE_FOREIGN_MSG)
+  app.post<{ Params: TicketParams; Body: ResultBody; Reply: Envelope }>(
+    `${FACE_PATH}:ticket/result`,
+    {
+      // The page posts to its own origin; anything else (the app's page among them) is no outcome.
+      onRequest: async (req) => {
+        if (!sameOrigin(String(req.headers.origin ?? ''), publicOrigin(req))) throw new HttpFailure(403, FACE_FOREIGN_MSG)
+      },
+      schema: { params, body: body<ResultBody>({ passed: bool() }, ['passed']), response: reply() },
     },
-    schema: { params, body: body<ResultBody>({ passed: bool() }, ['passed']), response: reply() },
-  }, async (req) => {
-    const now = Date.now()
-    const check = openCheck(req.params.ticket, now)
-    if (!check || !faceChecks.decide(check.id, req.body.passed, now)) throw new Refusal(FACE_GONE_MSG)
-    return ok()
-  })
+    async (req) => {
+      const now = Date.now()
+      const check = openCheck(req.params.ticket, now)
+      if (!check || !faceChecks.decide(check.id, req.body.passed, now)) throw new Refusal(FACE_GONE_MSG)
+      return ok()
+    },
+  )
 }
 
 // The ticket in the page's address is a credential: the log shows it hidden.

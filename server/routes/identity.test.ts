@@ -16,15 +16,15 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
   const freshPhone = () => `1390000${String(++phoneSeq).padStart(4, '0')}`
 
   const send = (phone: string, type: number, remoteAddress?: string) =>
-    app.inject({ method: 'POST', url: '/frontend/ali/sendSmsCode', payload: { phone, type }, ...(remoteAddress ? { remoteAddress } : {}) })
+    app
+      .inject({ method: 'POST', url: '/frontend/ali/sendSmsCode', payload: { phone, type }, ...(remoteAddress ? { remoteAddress } : {}) })
       .then((r) => r.json())
-  const outbox = async (phone: string) => (await call(app, `/dev/sms?phone=${phone}`, { method: 'GET' })).body.data as
-    { type: number; code: string; text: string; createTime: string }[]
+  const outbox = async (phone: string) =>
+    (await call(app, `/dev/sms?phone=${phone}`, { method: 'GET' })).body.data as { type: number; code: string; text: string; createTime: string }[]
   const latestCode = async (phone: string) => (await outbox(phone))[0].code
   const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
   /** Lets the next code be requested at once, as if the minute had passed. */
-  const pastInterval = (phone: string) =>
-    app.ctx.db.prepare('UPDATE sms_requests SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
+  const pastInterval = (phone: string) => app.ctx.db.prepare('UPDATE sms_requests SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
   const register = (phone: string, smsCode: string, password = 'new-pass-123', confirmPassword = password) =>
     call(app, '/frontend/register/send', { body: { phone, smsCode, password, confirmPassword } })
   const smsSignIn = (phone: string, loginCode: string) => call(app, '/frontend/login/sms-code', { body: { phone, loginCode } })
@@ -50,7 +50,12 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
       const phone = freshPhone()
       expect(await send(phone, 1)).toEqual({ status: 200, msg: '操作成功' })
       const [msg] = await outbox(phone)
-      expect(msg).toEqual({ type: 1, code: expect.stringMatching(/^\d{6}$/), text: expect.stringContaining(msg.code), createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+      expect(msg).toEqual({
+        type: 1,
+        code: expect.stringMatching(/^\d{6}$/),
+        text: expect.stringContaining(msg.code),
+        createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      })
       const rows = app.ctx.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone) as Record<string, unknown>[]
       expect(rows).toHaveLength(1)
       expect(JSON.stringify(rows)).not.toContain(msg.code)
@@ -69,10 +74,14 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
       expect(await send(ZHANG, 1)).toEqual({ status: 400, msg: '该手机号已注册' })
     })
 
-    it.each([['10 digits', '1390000000'], ['12 digits', '139000000000'], ['not starting with 1', '23900000000'], ['letters', '1390000000a']])(
-      'refuses a phone of %s', async (_case, phone) => {
-        expect(await send(phone, 2)).toEqual({ status: 400, msg: '手机号码输入有误' })
-      })
+    it.each([
+      ['10 digits', '1390000000'],
+      ['12 digits', '139000000000'],
+      ['not starting with 1', '23900000000'],
+      ['letters', '1390000000a'],
+    ])('refuses a phone of %s', async (_case, phone) => {
+      expect(await send(phone, 2)).toEqual({ status: 400, msg: '手机号码输入有误' })
+    })
 
     it('sends one code per phone and purpose a minute, the newest replacing the one before', async () => {
       const phone = freshPhone()
@@ -180,8 +189,13 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
       expect((await register(phone, await latestCode(phone), 'my-password-1')).body).toEqual({ status: 200, msg: '操作成功' })
       const token = (await passwordSignIn(phone, 'my-password-1')).body.data.token
       expect((await selectUser(token)).body.data).toEqual({
-        id: expect.any(Number), authentication: 2, autograph: 2, realName: '', phone,
-        email: `${phone}@orlinde.mail`, serviceSwitch: 1,
+        id: expect.any(Number),
+        authentication: 2,
+        autograph: 2,
+        realName: '',
+        phone,
+        email: `${phone}@orlinde.mail`,
+        serviceSwitch: 1,
       })
     })
 
@@ -241,15 +255,18 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
       return latestCode(phone)
     }
 
-    it.each([['no', undefined], ['an empty', ''], ['a stale', 'no-such-token']])(
-      'resets with %s token: old password refused, new accepted, every session ended', async (_case, header) => {
-        const phone = await newUser()
-        const before = (await passwordSignIn(phone, 'first-pass-1')).body.data.token
-        expect((await updatePassword(phone, await resetCode(phone), 'second-pass-2', header)).body).toEqual({ status: 200, msg: '操作成功' })
-        expect((await passwordSignIn(phone, 'first-pass-1')).body).toEqual({ status: 400, msg: '手机号或密码错误' })
-        expect((await passwordSignIn(phone, 'second-pass-2')).body.status).toBe(200)
-        expect((await selectUser(before)).http).toBe(401)
-      })
+    it.each([
+      ['no', undefined],
+      ['an empty', ''],
+      ['a stale', 'no-such-token'],
+    ])('resets with %s token: old password refused, new accepted, every session ended', async (_case, header) => {
+      const phone = await newUser()
+      const before = (await passwordSignIn(phone, 'first-pass-1')).body.data.token
+      expect((await updatePassword(phone, await resetCode(phone), 'second-pass-2', header)).body).toEqual({ status: 200, msg: '操作成功' })
+      expect((await passwordSignIn(phone, 'first-pass-1')).body).toEqual({ status: 400, msg: '手机号或密码错误' })
+      expect((await passwordSignIn(phone, 'second-pass-2')).body.status).toBe(200)
+      expect((await selectUser(before)).http).toBe(401)
+    })
 
     it('changes while signed in: the changing token keeps working, the others are revoked', async () => {
       const phone = await newUser()
@@ -274,9 +291,7 @@ describe('SMS codes, registration, SMS sign-in, password reset and change', () =
       expect((await passwordSignIn(ZHANG, DEMO_PASSWORD)).body.status).toBe(200)
     })
 
-    it.each([
-      ['a short new password', 'short12', '登录密码至少8-20个字符'],
-    ])('refuses %s', async (_case, password, msg) => {
+    it.each([['a short new password', 'short12', '登录密码至少8-20个字符']])('refuses %s', async (_case, password, msg) => {
       const phone = await newUser()
       expect((await updatePassword(phone, await resetCode(phone), password)).body).toEqual({ status: 400, msg })
     })
@@ -320,7 +335,10 @@ describe('face checks one account may start', () => {
     app.ctx.repos.tokens.insert(hashToken(token), id, Date.now(), Date.now() + TOKEN_TTL_MS)
     return { id, token }
   }
-  const idNo = (n: number) => { const first17 = `32010219880808${String(n).padStart(3, '0')}`; return first17 + checkCharOf(first17) }
+  const idNo = (n: number) => {
+    const first17 = `32010219880808${String(n).padStart(3, '0')}`
+    return first17 + checkCharOf(first17)
+  }
   const start = (token: string, n = seq) => call(app, '/frontend/register/faceprint', { token, body: { idName: '测试人', idNo: idNo(n) } })
   const checksOf = (userId: number) => app.ctx.db.prepare('SELECT COUNT(*) FROM face_checks WHERE user_id = ?').pluck().get(userId)
 
@@ -339,7 +357,8 @@ describe('face checks one account may start', () => {
   it('counts only the checks of the past day', async () => {
     const u = owing()
     for (let i = 0; i < MAX_FACE_CHECKS; i++) await start(u.token)
-    app.ctx.db.prepare('UPDATE face_checks SET created_at = created_at - ? WHERE id = (SELECT MIN(id) FROM face_checks WHERE user_id = ?)')
+    app.ctx.db
+      .prepare('UPDATE face_checks SET created_at = created_at - ? WHERE id = (SELECT MIN(id) FROM face_checks WHERE user_id = ?)')
       .run(FACE_CHECK_WINDOW_MS, u.id)
     expect((await start(u.token)).body.status).toBe(200)
     expect((await start(u.token)).body.msg).toBe(TOO_MANY_FACE_CHECKS_MSG)

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type {
-  Envelope, ListQuery, MessageDeleteBody, MessageDetails, MessageDetailsBody, MessageRecord, PageResult,
-} from '../../src/api/types.ts'
+import type { Envelope, ListQuery, MessageDeleteBody, MessageDetails, MessageDetailsBody, MessageRecord, PageResult } from '../../src/api/types.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { body, id, int, record, reply, str } from '../http/schema.ts'
 import type { MessageRow } from '../db/messages.ts'
@@ -13,10 +11,13 @@ export const MESSAGE_MSG = {
   noneToDelete: '未找到可删除的消息',
 } as const
 
-const messageRecord = record<MessageRecord>(
-  { id: int(), title: str(), content: str(), createTime: str(), readStatus: int() },
-  ['id', 'title', 'content', 'createTime', 'readStatus'],
-)
+const messageRecord = record<MessageRecord>({ id: int(), title: str(), content: str(), createTime: str(), readStatus: int() }, [
+  'id',
+  'title',
+  'content',
+  'createTime',
+  'readStatus',
+])
 const messageDetails = record<MessageDetails>({ title: str(), createTime: str(), content: str() }, ['title', 'createTime', 'content'])
 
 const toRecord = (m: MessageRow): MessageRecord => ({
@@ -31,30 +32,42 @@ const toRecord = (m: MessageRow): MessageRecord => ({
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
   const { messages } = app.ctx.repos
 
-  app.post<{ Body: ListQuery; Reply: Envelope<PageResult<MessageRecord>> }>('/frontend/message-receiver/list', {
-    schema: { body: listQuery, response: reply(page(messageRecord)) },
-  }, async (req) => {
-    const q = req.body
-    const { rows, total } = messages.page(req.userId, { unreadOnly: q.status === 0 }, q.page, q.limit)
-    return ok({ records: rows.map(toRecord), total })
-  })
+  app.post<{ Body: ListQuery; Reply: Envelope<PageResult<MessageRecord>> }>(
+    '/frontend/message-receiver/list',
+    {
+      schema: { body: listQuery, response: reply(page(messageRecord)) },
+    },
+    async (req) => {
+      const q = req.body
+      const { rows, total } = messages.page(req.userId, { unreadOnly: q.status === 0 }, q.page, q.limit)
+      return ok({ records: rows.map(toRecord), total })
+    },
+  )
 
-  app.post<{ Body: MessageDeleteBody }>('/frontend/message-receiver/delete', {
-    schema: { body: body<MessageDeleteBody>({ ids: idList }, ['ids']), response: reply() },
-  }, async (req) => {
-    if (!messages.remove(req.userId, toIds(req.body.ids))) throw new Refusal(MESSAGE_MSG.noneToDelete)
-    return ok()
-  })
+  app.post<{ Body: MessageDeleteBody }>(
+    '/frontend/message-receiver/delete',
+    {
+      schema: { body: body<MessageDeleteBody>({ ids: idList }, ['ids']), response: reply() },
+    },
+    async (req) => {
+      if (!messages.remove(req.userId, toIds(req.body.ids))) throw new Refusal(MESSAGE_MSG.noneToDelete)
+      return ok()
+    },
+  )
 
   // Opening a message reads it, as opening a mail does.
-  app.post<{ Body: MessageDetailsBody; Reply: Envelope<MessageDetails> }>('/frontend/message-receiver/info', {
-    schema: { body: body<MessageDetailsBody>({ id: id() }, ['id']), response: reply(messageDetails) },
-  }, async (req) => {
-    const messageId = toId(req.body.id)
-    const m = messageId ? messages.byId(req.userId, messageId) : undefined
-    if (!m) throw new Refusal(MESSAGE_MSG.noMessage)
-    messages.markRead(req.userId, m.id)
-    const { title, createTime, content } = toRecord(m)
-    return ok({ title, createTime, content })
-  })
+  app.post<{ Body: MessageDetailsBody; Reply: Envelope<MessageDetails> }>(
+    '/frontend/message-receiver/info',
+    {
+      schema: { body: body<MessageDetailsBody>({ id: id() }, ['id']), response: reply(messageDetails) },
+    },
+    async (req) => {
+      const messageId = toId(req.body.id)
+      const m = messageId ? messages.byId(req.userId, messageId) : undefined
+      if (!m) throw new Refusal(MESSAGE_MSG.noMessage)
+      messages.markRead(req.userId, m.id)
+      const { title, createTime, content } = toRecord(m)
+      return ok({ title, createTime, content })
+    },
+  )
 }

@@ -34,8 +34,14 @@ describe('organisation routes', () => {
   let types: { id: number; name: string }[]
   let nextUser = 10
   const application = (over: object = {}) => ({
-    name: '示例市新启律师事务所', organType: types[0].id, creditcode: '31990000MD0000009Z',
-    province: '广东省', city: '深圳市', district: '南山区', detail: '样例路9号', ...over,
+    name: '示例市新启律师事务所',
+    organType: types[0].id,
+    creditcode: '31990000MD0000009Z',
+    province: '广东省',
+    city: '深圳市',
+    district: '南山区',
+    detail: '样例路9号',
+    ...over,
   })
 
   beforeAll(async () => {
@@ -56,8 +62,14 @@ describe('organisation routes', () => {
     const zhang = await signIn(app, ZHANG)
     const firm = data(await post(app, '/frontend/organize/find', zhao))
     expect(firm).toEqual({
-      name: '示例市衡平律师事务所', organType: types[0].id, creditcode: '31990000MD0000001X',
-      province: '北京市', city: '北京市', district: '海淀区', detail: '样例街1号衡平大厦6层', auditStatus: 1,
+      name: '示例市衡平律师事务所',
+      organType: types[0].id,
+      creditcode: '31990000MD0000001X',
+      province: '北京市',
+      city: '北京市',
+      district: '海淀区',
+      detail: '样例街1号衡平大厦6层',
+      auditStatus: 1,
     })
     expect(data(await post(app, '/frontend/organize/find', await signIn(app, QIAN))).auditStatus).toBe(2)
     // 张三 has none: an empty payload, and nothing of another user's.
@@ -81,8 +93,12 @@ describe('organisation routes', () => {
     expect((await review(app, '13900000011', 3)).body.data.auditStatus).toBe(3)
     refused(await post(app, '/frontend/organize/apply', u.token, application()), MSG.exists)
     data(await post(app, '/frontend/organize/to-apply', u.token, application({ name: '示例市新启二所', detail: '样例路10号' })))
-    expect(data(await post(app, '/frontend/organize/find', u.token)))
-      .toMatchObject({ name: '示例市新启二所', detail: '样例路10号', organType: types[0].id, auditStatus: 2 })
+    expect(data(await post(app, '/frontend/organize/find', u.token))).toMatchObject({
+      name: '示例市新启二所',
+      detail: '样例路10号',
+      organType: types[0].id,
+      auditStatus: 2,
+    })
 
     await review(app, '13900000011', 1)
     refused(await post(app, '/frontend/organize/to-apply', u.token, application()), MSG.approved)
@@ -92,13 +108,22 @@ describe('organisation routes', () => {
 
   describe('a review decision tells the applicant in a system message', () => {
     const messagesOf = async (token: string) =>
-      data(await post(app, '/frontend/message-receiver/list', token, { page: 1, limit: 30, status: '' })).records as { title: string; content: string; readStatus: number }[]
+      data(await post(app, '/frontend/message-receiver/list', token, { page: 1, limit: 30, status: '' })).records as {
+        title: string
+        content: string
+        readStatus: number
+      }[]
 
     it.each<[string, string, number[], { title: string; content: string }[]]>([
       ['approved', '13900000041', [1], [{ title: '机构认证审核通过', content: '您申请的机构“示例市新启律师事务所”已审核通过，现在可以添加员工。' }]],
       ['rejected', '13900000042', [3], [{ title: '机构认证审核未通过', content: '您申请的机构“示例市新启律师事务所”未通过审核，请核对信息后重新申请。' }]],
       ['put back to waiting: nothing', '13900000043', [2], []],
-      ['the same decision twice: told once', '13900000044', [1, 1], [{ title: '机构认证审核通过', content: '您申请的机构“示例市新启律师事务所”已审核通过，现在可以添加员工。' }]],
+      [
+        'the same decision twice: told once',
+        '13900000044',
+        [1, 1],
+        [{ title: '机构认证审核通过', content: '您申请的机构“示例市新启律师事务所”已审核通过，现在可以添加员工。' }],
+      ],
     ])('%s', async (_case, phone, decisions, want) => {
       const u = freshUser(app, phone)
       data(await post(app, '/frontend/organize/apply', u.token, application()))
@@ -146,8 +171,10 @@ describe('organisation routes', () => {
       expect(data(await post(app, '/frontend/organize/find', u.token))[field]).toBe('字'.repeat(max))
       // A renewed application is held to the same lengths.
       await review(app, `139000002${nextUser - 1}`, 3)
-      refused(await post(app, '/frontend/organize/to-apply', u.token, application({ [field]: '字'.repeat(max + 1) })),
-        `请求参数有误：${field} 长度不能超过 ${max} 个字符`)
+      refused(
+        await post(app, '/frontend/organize/to-apply', u.token, application({ [field]: '字'.repeat(max + 1) })),
+        `请求参数有误：${field} 长度不能超过 ${max} 个字符`,
+      )
     },
   )
 
@@ -199,7 +226,10 @@ describe('organisation routes', () => {
     // Filled through the store: one request per employee would take far longer than the rule needs.
     app.ctx.db.transaction(() => {
       for (let i = 1; i < MAX_EMPLOYEES; i++) {
-        organisations.addEmployee(orgId, users.create({ phone: `1470${String(i).padStart(7, '0')}`, passwordHash: 'unused', realName: `员工${i}`, authentication: 1, autograph: 1 }))
+        organisations.addEmployee(
+          orgId,
+          users.create({ phone: `1470${String(i).padStart(7, '0')}`, passwordHash: 'unused', realName: `员工${i}`, authentication: 1, autograph: 1 }),
+        )
       }
     })()
     const last = freshUser(app, '13900000052')

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type {
-  EmployeeRecord, Envelope, Id, OrganizeApplyBody, OrganizeRecord, OrganizeType, PageQuery, PageResult,
-} from '../../src/api/types.ts'
+import type { EmployeeRecord, Envelope, Id, OrganizeApplyBody, OrganizeRecord, OrganizeType, PageQuery, PageResult } from '../../src/api/types.ts'
 import { FIELD_LIMITS } from '../../src/api/limits.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { requireStanding } from '../http/standing.ts'
@@ -35,14 +33,33 @@ const typeQuery = body<PageQuery>({ page: int({ minimum: 1, maximum: 1_000_000 }
 const userQuery = body<PageQuery>({ page: int({ minimum: 1, maximum: 1_000_000 }), limit: int({ minimum: 1, maximum: 100 }) }, ['page', 'limit'])
 const text = (max: number) => str({ maxLength: max })
 const L = FIELD_LIMITS.organize
-const applyBody = body<OrganizeApplyBody>({
-  name: text(L.name), organType: id(), creditcode: text(L.creditcode), province: text(L.province), city: text(L.city), district: text(L.district), detail: text(L.detail),
-}, ['name', 'organType', 'creditcode', 'province', 'city', 'district', 'detail'])
+const applyBody = body<OrganizeApplyBody>(
+  {
+    name: text(L.name),
+    organType: id(),
+    creditcode: text(L.creditcode),
+    province: text(L.province),
+    city: text(L.city),
+    district: text(L.district),
+    detail: text(L.detail),
+  },
+  ['name', 'organType', 'creditcode', 'province', 'city', 'district', 'detail'],
+)
 
 const typeRecord = record<OrganizeType>({ id: int(), name: str() }, ['id', 'name'])
-const orgRecord = record<OrganizeRecord>({
-  name: str(), organType: int(), creditcode: str(), province: str(), city: str(), district: str(), detail: str(), auditStatus: int(),
-}, ['name', 'organType', 'creditcode', 'province', 'city', 'district', 'detail', 'auditStatus'])
+const orgRecord = record<OrganizeRecord>(
+  {
+    name: str(),
+    organType: int(),
+    creditcode: str(),
+    province: str(),
+    city: str(),
+    district: str(),
+    detail: str(),
+    auditStatus: int(),
+  },
+  ['name', 'organType', 'creditcode', 'province', 'city', 'district', 'detail', 'auditStatus'],
+)
 const employeeRecord = record<EmployeeRecord>({ id: int(), realName: str(), phone: str(), email: str() }, ['id', 'realName', 'phone', 'email'])
 
 export const toOrganizeRecord = (o: OrganisationRow): OrganizeRecord => ({
@@ -73,7 +90,13 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
     if (blank(b.province) || blank(b.city) || blank(b.district)) throw new Refusal(ORGANIZE_MSG.area)
     if (blank(b.detail)) throw new Refusal(ORGANIZE_MSG.detail)
     return {
-      name: b.name, organTypeId, creditcode: b.creditcode, province: b.province, city: b.city, district: b.district, detail: b.detail,
+      name: b.name,
+      organTypeId,
+      creditcode: b.creditcode,
+      province: b.province,
+      city: b.city,
+      district: b.district,
+      detail: b.detail,
     }
   }
 
@@ -85,52 +108,72 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
     return org
   }
 
-  app.post<{ Body: PageQuery; Reply: Envelope<PageResult<OrganizeType>> }>('/frontend/organize/type', {
-    schema: { body: typeQuery, response: reply(page(typeRecord)) },
-  }, async (req) => {
-    const { rows, total } = organisations.typePage(req.body.page, req.body.limit)
-    return ok({ records: rows, total })
-  })
+  app.post<{ Body: PageQuery; Reply: Envelope<PageResult<OrganizeType>> }>(
+    '/frontend/organize/type',
+    {
+      schema: { body: typeQuery, response: reply(page(typeRecord)) },
+    },
+    async (req) => {
+      const { rows, total } = organisations.typePage(req.body.page, req.body.limit)
+      return ok({ records: rows, total })
+    },
+  )
 
-  app.post<{ Reply: Envelope<OrganizeRecord> }>('/frontend/organize/find', {
-    schema: { body: emptyBody, response: reply(orgRecord) },
-  }, async (req) => {
-    const org = organisations.ofOwner(req.userId)
-    // No institution is an answer, not a failure: the payload stays empty.
-    return org ? ok(toOrganizeRecord(org)) : ok()
-  })
+  app.post<{ Reply: Envelope<OrganizeRecord> }>(
+    '/frontend/organize/find',
+    {
+      schema: { body: emptyBody, response: reply(orgRecord) },
+    },
+    async (req) => {
+      const org = organisations.ofOwner(req.userId)
+      // No institution is an answer, not a failure: the payload stays empty.
+      return org ? ok(toOrganizeRecord(org)) : ok()
+    },
+  )
 
-  app.post<{ Body: OrganizeApplyBody; Reply: Envelope }>('/frontend/organize/apply', {
-    preHandler: requireStanding,
-    schema: { body: applyBody, response: reply() },
-  }, async (req) => {
-    const a = application(req.body)
-    if (organisations.ofOwner(req.userId)) throw new Refusal(ORGANIZE_MSG.exists)
-    organisations.create({ ...a, ownerUserId: req.userId, auditStatus: 2 })
-    return ok()
-  })
+  app.post<{ Body: OrganizeApplyBody; Reply: Envelope }>(
+    '/frontend/organize/apply',
+    {
+      preHandler: requireStanding,
+      schema: { body: applyBody, response: reply() },
+    },
+    async (req) => {
+      const a = application(req.body)
+      if (organisations.ofOwner(req.userId)) throw new Refusal(ORGANIZE_MSG.exists)
+      organisations.create({ ...a, ownerUserId: req.userId, auditStatus: 2 })
+      return ok()
+    },
+  )
 
-  app.post<{ Body: OrganizeApplyBody; Reply: Envelope }>('/frontend/organize/to-apply', {
-    preHandler: requireStanding,
-    schema: { body: applyBody, response: reply() },
-  }, async (req) => {
-    const org = organisations.ofOwner(req.userId)
-    if (!org) throw new Refusal(ORGANIZE_MSG.none)
-    if (org.audit_status === 2) throw new Refusal(ORGANIZE_MSG.waiting)
-    if (org.audit_status === 1) throw new Refusal(ORGANIZE_MSG.approved)
-    const a = application(req.body)
-    if (!organisations.reapply(org.id, a)) throw new Refusal(ORGANIZE_MSG.waiting)
-    return ok()
-  })
+  app.post<{ Body: OrganizeApplyBody; Reply: Envelope }>(
+    '/frontend/organize/to-apply',
+    {
+      preHandler: requireStanding,
+      schema: { body: applyBody, response: reply() },
+    },
+    async (req) => {
+      const org = organisations.ofOwner(req.userId)
+      if (!org) throw new Refusal(ORGANIZE_MSG.none)
+      if (org.audit_status === 2) throw new Refusal(ORGANIZE_MSG.waiting)
+      if (org.audit_status === 1) throw new Refusal(ORGANIZE_MSG.approved)
+      const a = application(req.body)
+      if (!organisations.reapply(org.id, a)) throw new Refusal(ORGANIZE_MSG.waiting)
+      return ok()
+    },
+  )
 
-  app.post<{ Body: PageQuery; Reply: Envelope<PageResult<EmployeeRecord>> }>('/frontend/organize/user/list', {
-    preHandler: requireStanding,
-    schema: { body: userQuery, response: reply(page(employeeRecord)) },
-  }, async (req) => {
-    const org = approvedOf(req.userId)
-    const { rows, total } = organisations.employeePage(org.id, req.body.page, req.body.limit)
-    return ok({ records: rows.map(toEmployee), total })
-  })
+  app.post<{ Body: PageQuery; Reply: Envelope<PageResult<EmployeeRecord>> }>(
+    '/frontend/organize/user/list',
+    {
+      preHandler: requireStanding,
+      schema: { body: userQuery, response: reply(page(employeeRecord)) },
+    },
+    async (req) => {
+      const org = approvedOf(req.userId)
+      const { rows, total } = organisations.employeePage(org.id, req.body.page, req.body.limit)
+      return ok({ records: rows.map(toEmployee), total })
+    },
+  )
 
   /** A registered user whose mailbox is open, i.e. who passed real-name authentication. */
   const mailboxUser = (userId: number | undefined) => {
@@ -138,27 +181,35 @@ export async function organizeRoutes(app: FastifyInstance): Promise<void> {
     return u && u.authentication === 1 ? u : undefined
   }
 
-  app.post<{ Body: SearchBody; Reply: Envelope<EmployeeRecord> }>('/frontend/organize/user/search', {
-    preHandler: requireStanding,
-    schema: { body: body<SearchBody>({ phone: str({ maxLength: FIELD_LIMITS.account.phone }) }, ['phone']), response: reply(employeeRecord) },
-  }, async (req) => {
-    approvedOf(req.userId)
-    const u = mailboxUser(users.byPhone(req.body.phone)?.id)
-    if (!u) throw new Refusal(ORGANIZE_MSG.noUser)
-    return ok(toEmployee({ id: u.id, real_name: u.real_name, phone: u.phone, email: u.email }))
-  })
+  app.post<{ Body: SearchBody; Reply: Envelope<EmployeeRecord> }>(
+    '/frontend/organize/user/search',
+    {
+      preHandler: requireStanding,
+      schema: { body: body<SearchBody>({ phone: str({ maxLength: FIELD_LIMITS.account.phone }) }, ['phone']), response: reply(employeeRecord) },
+    },
+    async (req) => {
+      approvedOf(req.userId)
+      const u = mailboxUser(users.byPhone(req.body.phone)?.id)
+      if (!u) throw new Refusal(ORGANIZE_MSG.noUser)
+      return ok(toEmployee({ id: u.id, real_name: u.real_name, phone: u.phone, email: u.email }))
+    },
+  )
 
-  app.post<{ Body: AddBody; Reply: Envelope }>('/frontend/organize/user/add', {
-    preHandler: requireStanding,
-    schema: { body: body<AddBody>({ userId: id() }, ['userId']), response: reply() },
-  }, async (req) => {
-    const org = approvedOf(req.userId)
-    const u = mailboxUser(toId(req.body.userId))
-    if (!u) throw new Refusal(ORGANIZE_MSG.noUser)
-    if (u.id === org.owner_user_id) throw new Refusal(ORGANIZE_MSG.self)
-    if (organisations.isEmployee(org.id, u.id)) throw new Refusal(ORGANIZE_MSG.duplicate)
-    if (organisations.employeePage(org.id, 1, 1).total >= MAX_EMPLOYEES) throw new Refusal(ORGANIZE_MSG.tooMany)
-    organisations.addEmployee(org.id, u.id)
-    return ok()
-  })
+  app.post<{ Body: AddBody; Reply: Envelope }>(
+    '/frontend/organize/user/add',
+    {
+      preHandler: requireStanding,
+      schema: { body: body<AddBody>({ userId: id() }, ['userId']), response: reply() },
+    },
+    async (req) => {
+      const org = approvedOf(req.userId)
+      const u = mailboxUser(toId(req.body.userId))
+      if (!u) throw new Refusal(ORGANIZE_MSG.noUser)
+      if (u.id === org.owner_user_id) throw new Refusal(ORGANIZE_MSG.self)
+      if (organisations.isEmployee(org.id, u.id)) throw new Refusal(ORGANIZE_MSG.duplicate)
+      if (organisations.employeePage(org.id, 1, 1).total >= MAX_EMPLOYEES) throw new Refusal(ORGANIZE_MSG.tooMany)
+      organisations.addEmployee(org.id, u.id)
+      return ok()
+    },
+  )
 }

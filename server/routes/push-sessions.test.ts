@@ -87,8 +87,7 @@ describe('pushes after a session ends', () => {
   it(`reach the ${MAX_PUSH_CLIENTS} devices an account registered last; the one silent longest drops out`, async () => {
     const ZHAO = '13800000004'
     const zhaoId = app.ctx.repos.users.byPhone(ZHAO)!.id
-    const cidsOf = (userId: number) =>
-      app.ctx.db.prepare('SELECT cid FROM push_clients WHERE user_id = ? ORDER BY cid').pluck().all(userId) as string[]
+    const cidsOf = (userId: number) => app.ctx.db.prepare('SELECT cid FROM push_clients WHERE user_id = ? ORDER BY cid').pluck().all(userId) as string[]
     const zhangBefore = cidsOf(app.ctx.repos.users.byPhone(ZHANG)!.id)
     const token = await signIn(app, ZHAO)
     const earlier = Array.from({ length: MAX_PUSH_CLIENTS }, (_, i) => `zhao-${String(i).padStart(2, '0')}`)

@@ -25,9 +25,10 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
   const boundary = '----orlinde' + Math.random().toString(16).slice(2)
   const chunks: Buffer[] = []
   for (const p of parts) {
-    const head = p.value !== undefined
-      ? `--${boundary}\r\nContent-Disposition: form-data; name="${p.field ?? 'note'}"\r\n\r\n`
-      : `--${boundary}\r\nContent-Disposition: form-data; name="${p.field ?? 'file'}"; filename="${p.name ?? 'a.pdf'}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`
+    const head =
+      p.value !== undefined
+        ? `--${boundary}\r\nContent-Disposition: form-data; name="${p.field ?? 'note'}"\r\n\r\n`
+        : `--${boundary}\r\nContent-Disposition: form-data; name="${p.field ?? 'file'}"; filename="${p.name ?? 'a.pdf'}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`
     chunks.push(Buffer.from(head, 'utf8'), p.value !== undefined ? Buffer.from(p.value) : (p.bytes ?? Buffer.alloc(0)), Buffer.from('\r\n'))
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
@@ -83,18 +84,23 @@ describe('sending routes', () => {
   let qian: string
   const userId = (phone: string) => app.ctx.repos.users.byPhone(phone)!.id
   const inboxOf = (phone: string) =>
-    app.ctx.db.prepare(`SELECT m.id, m.title, m.content FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
-      WHERE e.user_id = ? AND e.folder = 'inbox' ORDER BY m.id DESC`).all(userId(phone)) as { id: number; title: string; content: string }[]
+    app.ctx.db
+      .prepare(
+        `SELECT m.id, m.title, m.content FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
+      WHERE e.user_id = ? AND e.folder = 'inbox' ORDER BY m.id DESC`,
+      )
+      .all(userId(phone)) as { id: number; title: string; content: string }[]
   const sentOf = (phone: string) =>
-    app.ctx.db.prepare(`SELECT m.id, m.title FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
-      WHERE e.user_id = ? AND e.folder = 'sent' ORDER BY m.id DESC`).all(userId(phone)) as { id: number; title: string }[]
-  const attachmentsOf = (mailId: number) =>
-    app.ctx.db.prepare('SELECT file_id FROM mail_attachments WHERE mail_id = ? ORDER BY position').pluck().all(mailId)
-  const quotesOf = (mailId: number) =>
-    app.ctx.db.prepare('SELECT quoted_mail_id FROM mail_quotes WHERE mail_id = ? ORDER BY position').pluck().all(mailId)
+    app.ctx.db
+      .prepare(
+        `SELECT m.id, m.title FROM mailbox_entries e JOIN mails m ON m.id = e.mail_id
+      WHERE e.user_id = ? AND e.folder = 'sent' ORDER BY m.id DESC`,
+      )
+      .all(userId(phone)) as { id: number; title: string }[]
+  const attachmentsOf = (mailId: number) => app.ctx.db.prepare('SELECT file_id FROM mail_attachments WHERE mail_id = ? ORDER BY position').pluck().all(mailId)
+  const quotesOf = (mailId: number) => app.ctx.db.prepare('SELECT quoted_mail_id FROM mail_quotes WHERE mail_id = ? ORDER BY position').pluck().all(mailId)
   /** A mail of the seed between two others, which 张三 cannot read. */
-  const othersMail = () =>
-    app.ctx.db.prepare(`SELECT m.id FROM mails m WHERE m.title = '机构合作意向'`).pluck().get() as number
+  const othersMail = () => app.ctx.db.prepare(`SELECT m.id FROM mails m WHERE m.title = '机构合作意向'`).pluck().get() as number
   const zhangInboxMail = () => inboxOf(ZHANG)[0].id
 
   beforeAll(async () => {
@@ -144,8 +150,22 @@ describe('sending routes', () => {
       ['a zip that calls itself a program', () => [{ name: 'tool.jar', bytes: ZIP }], /扩展名不符/],
       ['binary bytes named as text', () => [{ name: 'notes.txt', bytes: Buffer.from([0x41, 0x00, 0x42]) }], /不支持的文件类型/],
       ['an empty file', () => [{ name: 'empty.pdf', bytes: Buffer.alloc(0) }], /不支持的文件类型|空文件/],
-      ['two files', () => [{ name: 'a.pdf', bytes: PDF }, { name: 'b.pdf', bytes: PDF }], /一个文件/],
-      ['a file with another form field', () => [{ name: 'a.pdf', bytes: PDF }, { field: 'note', value: 'x' }], /一个文件/],
+      [
+        'two files',
+        () => [
+          { name: 'a.pdf', bytes: PDF },
+          { name: 'b.pdf', bytes: PDF },
+        ],
+        /一个文件/,
+      ],
+      [
+        'a file with another form field',
+        () => [
+          { name: 'a.pdf', bytes: PDF },
+          { field: 'note', value: 'x' },
+        ],
+        /一个文件/,
+      ],
       ['a file under another field name', () => [{ field: 'upload', name: 'a.pdf', bytes: PDF }], /字段名/],
       ['no file at all', () => [], /选择要上传的文件/],
     ])('refuses %s and leaves nothing on disk', async (_k, parts, msg) => {
@@ -159,22 +179,26 @@ describe('sending routes', () => {
       expect(app.ctx.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(rows)
     })
 
-    it.each([['a small file', PDF], ['a file larger than the stream buffers', Buffer.concat([PDF, Buffer.alloc(1024 * 1024, 0x20)])]])(
-      'answers a form that ends inside %s, and leaves nothing on disk', async (_k, bytes) => {
-        const before = filesOnDisk(tmp.dir)
-        const { payload, headers } = multipart([{ name: 'a.pdf', bytes }])
-        // The form as sent, without its closing boundary.
-        const cut = payload.subarray(0, payload.lastIndexOf(Buffer.from('\r\n--')))
-        const res = await app.inject({ method: 'POST', url: '/frontend/email/file', headers: { ...headers, authorization: zhang }, payload: cut })
-        expect(res.json()).toEqual({ status: 400, msg: INCOMPLETE_UPLOAD_MSG })
-        expect(filesOnDisk(tmp.dir)).toEqual(before)
-      },
-    )
+    it.each([
+      ['a small file', PDF],
+      ['a file larger than the stream buffers', Buffer.concat([PDF, Buffer.alloc(1024 * 1024, 0x20)])],
+    ])('answers a form that ends inside %s, and leaves nothing on disk', async (_k, bytes) => {
+      const before = filesOnDisk(tmp.dir)
+      const { payload, headers } = multipart([{ name: 'a.pdf', bytes }])
+      // The form as sent, without its closing boundary.
+      const cut = payload.subarray(0, payload.lastIndexOf(Buffer.from('\r\n--')))
+      const res = await app.inject({ method: 'POST', url: '/frontend/email/file', headers: { ...headers, authorization: zhang }, payload: cut })
+      expect(res.json()).toEqual({ status: 400, msg: INCOMPLETE_UPLOAD_MSG })
+      expect(filesOnDisk(tmp.dir)).toEqual(before)
+    })
 
     it('refuses a user past the upload count with nothing left on disk, and others still upload', async () => {
       const db = app.ctx.db
       const qianId = userId(QIAN)
-      const already = db.prepare('SELECT COUNT(*) FROM files WHERE owner_user_id = ? AND created_at > ?').pluck().get(qianId, Date.now() - UPLOAD_WINDOW_MS) as number
+      const already = db
+        .prepare('SELECT COUNT(*) FROM files WHERE owner_user_id = ? AND created_at > ?')
+        .pluck()
+        .get(qianId, Date.now() - UPLOAD_WINDOW_MS) as number
       const fill = db.prepare(`INSERT INTO files (storage_key, owner_user_id, real_name, mime, size, sha256, created_at)
         VALUES (?, ?, 'f.pdf', 'application/pdf', 1, '', ?)`)
       for (let i = already; i < MAX_UPLOADS_PER_WINDOW; i++) fill.run(`limit-${i}`, qianId, Date.now())
@@ -202,11 +226,14 @@ describe('sending routes', () => {
       zhaosUpload = (await upload(app, zhao, [{ name: '赵.pdf', bytes: PDF }])).body.data.id
     })
 
-    it('delivers to the recipient\'s inbox and the sender\'s sent folder, with its attachments in order', async () => {
+    it("delivers to the recipient's inbox and the sender's sent folder, with its attachments in order", async () => {
       const a = (await upload(app, zhang, [{ name: '一.pdf', bytes: PDF }])).body.data.id
       const b = (await upload(app, zhang, [{ name: '二.png', bytes: PNG }])).body.data.id
       const res = await send(app, zhang, 'user-send-email', {
-        email: ['13800000004@orlinde.mail'], title: '新邮件 <b>', content: '第一行\n<script>x</script>', file: [b, a],
+        email: ['13800000004@orlinde.mail'],
+        title: '新邮件 <b>',
+        content: '第一行\n<script>x</script>',
+        file: [b, a],
       })
       expect(res.body).toMatchObject({ status: 200 })
       const got = inboxOf(ZHAO)[0]
@@ -221,7 +248,9 @@ describe('sending routes', () => {
     it('sends one copy per recipient address however often it is named', async () => {
       const before = inboxOf(QIAN).length
       const res = await send(app, zhang, 'user-send-email', {
-        email: ['13800000005@orlinde.mail', '13800000005@ORLINDE.mail ', '13800000004@orlinde.mail'], title: '抄送', content: '内容',
+        email: ['13800000005@orlinde.mail', '13800000005@ORLINDE.mail ', '13800000004@orlinde.mail'],
+        title: '抄送',
+        content: '内容',
       })
       expect(res.body.status).toBe(200)
       expect(inboxOf(QIAN).length).toBe(before + 1)
@@ -241,9 +270,13 @@ describe('sending routes', () => {
     })
 
     it.each<[string, () => object, RegExp]>([
-      ['another user\'s upload', () => ({ file: [zhaosUpload] }), /附件不存在或无权使用/],
+      ["another user's upload", () => ({ file: [zhaosUpload] }), /附件不存在或无权使用/],
       ['an upload id that does not exist', () => ({ file: [999999] }), /附件不存在或无权使用/],
-      ['the court\'s document', () => ({ file: [app.ctx.db.prepare('SELECT id FROM files WHERE owner_user_id IS NULL').pluck().get()] }), /附件不存在或无权使用/],
+      [
+        "the court's document",
+        () => ({ file: [app.ctx.db.prepare('SELECT id FROM files WHERE owner_user_id IS NULL').pluck().get()] }),
+        /附件不存在或无权使用/,
+      ],
       ['a mail between two others', () => ({ emailIds: [othersMail()] }), /引用的邮件不存在或无权查看/],
       ['a mail id that does not exist', () => ({ emailIds: [999999] }), /引用的邮件不存在或无权查看/],
       ['an unknown address', () => ({ email: ['nobody@orlinde.mail'] }), /收件人nobody@orlinde.mail不存在/],
@@ -252,7 +285,13 @@ describe('sending routes', () => {
     ])('refuses to attach, quote or address %s, and delivers nothing', async (_k, extra, msg) => {
       for (const route of ['user-send-email', 'user-forward-email'] as const) {
         const before = inboxOf(ZHAO).length
-        const res = await send(app, zhang, route, { email: ['13800000004@orlinde.mail'], title: '越权', content: '不应送达', emailIds: [zhangInboxMail()], ...extra() })
+        const res = await send(app, zhang, route, {
+          email: ['13800000004@orlinde.mail'],
+          title: '越权',
+          content: '不应送达',
+          emailIds: [zhangInboxMail()],
+          ...extra(),
+        })
         expect(res.body.status, route).not.toBe(200)
         expect(res.body.msg).toMatch(msg)
         expect(inboxOf(ZHAO).length).toBe(before)
@@ -286,11 +325,13 @@ describe('sending routes', () => {
   })
 
   describe('drafts', () => {
-    const draftBytes = (id: number) =>
-      app.ctx.db.prepare('SELECT CAST(content AS BLOB) FROM drafts WHERE id = ?').pluck().get(id) as Buffer
+    const draftBytes = (id: number) => app.ctx.db.prepare('SELECT CAST(content AS BLOB) FROM drafts WHERE id = ?').pluck().get(id) as Buffer
 
     it.each([
-      ['a serialised draft', JSON.stringify({ emails: [], formData: { title: '', content: '多行\n正文' }, files: [], fileIds: [], originalEmails: [], emailIds: [] })],
+      [
+        'a serialised draft',
+        JSON.stringify({ emails: [], formData: { title: '', content: '多行\n正文' }, files: [], fileIds: [], originalEmails: [], emailIds: [] }),
+      ],
       ['key order and blanks as typed', '{ "b" : 1,\n\t"a":[ ] }  '],
       ['text that is no JSON', '{"formData": {"title": "半截'],
       ['emoji, CJK and a NUL', '草稿📎\u0000尾'],

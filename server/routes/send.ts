@@ -6,14 +6,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type {
-  DraftSaveBody,
-  Envelope,
-  FindUserBody,
-  FoundUser,
-  MailSendBody,
-  UploadPayload,
-} from '../../src/api/types.ts'
+import type { DraftSaveBody, Envelope, FindUserBody, FoundUser, MailSendBody, UploadPayload } from '../../src/api/types.ts'
 import { filesDir } from '../db/files.ts'
 import { COURT, isCourtAddress } from '../db/court.ts'
 import { uploadsRepo } from '../db/uploads.ts'
@@ -49,14 +42,20 @@ export const INCOMPLETE_UPLOAD_MSG = '上传内容不完整，文件未能收到
 /** Plain text from the compose screen as the HTML body the mail stores. */
 export function textToHtml(text: string): string {
   const esc = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-  return esc.split(/\r\n|\r|\n/).map((line) => `<p>${line || '<br>'}</p>`).join('')
+  return esc
+    .split(/\r\n|\r|\n/)
+    .map((line) => `<p>${line || '<br>'}</p>`)
+    .join('')
 }
 
 /** A file name from a client: no folders, no control characters, not endless. */
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
-  let name = base.replace(/[\u0000-\u001f\u007f]/g, '').replace(BIDI_CONTROLS, '').trim()
+  let name = base
+    // eslint-disable-next-line no-control-regex -- control characters are what it takes out
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(BIDI_CONTROLS, '')
+    .trim()
   if (name.length > 120) {
     const ext = extensionOf(name).slice(0, 10)
     name = name.slice(0, 120 - ext.length) + ext
@@ -144,38 +143,46 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
     return ok()
   })
 
-  app.post<{ Body: DraftSaveBody; Reply: Envelope<{ id: number }> }>('/frontend/email-draft/save', {
-    preHandler: requireStanding,
-    // Room for the longest draft even if every character were escaped; larger is not read at all.
-    bodyLimit: MAX_DRAFT_CHARS * 6 + 1024,
-    // Text that UTF-8 cannot carry would not come back as it went in.
-    config: { invalidTextMsg: '草稿内容包含无效字符' },
-    schema: {
-      body: body<DraftSaveBody>({ content: str() }, ['content']),
-      response: reply(record<{ id: number }>({ id: int() }, ['id'])),
+  app.post<{ Body: DraftSaveBody; Reply: Envelope<{ id: number }> }>(
+    '/frontend/email-draft/save',
+    {
+      preHandler: requireStanding,
+      // Room for the longest draft even if every character were escaped; larger is not read at all.
+      bodyLimit: MAX_DRAFT_CHARS * 6 + 1024,
+      // Text that UTF-8 cannot carry would not come back as it went in.
+      config: { invalidTextMsg: '草稿内容包含无效字符' },
+      schema: {
+        body: body<DraftSaveBody>({ content: str() }, ['content']),
+        response: reply(record<{ id: number }>({ id: int() }, ['id'])),
+      },
     },
-  }, async (req) => {
-    const { content } = req.body
-    if (content.length > MAX_DRAFT_CHARS) throw new Refusal(DRAFT_TOO_LONG_MSG)
-    if (drafts.count(req.userId) >= MAX_DRAFTS) throw new Refusal(TOO_MANY_DRAFTS_MSG)
-    return ok({ id: drafts.create(req.userId, content) })
-  })
+    async (req) => {
+      const { content } = req.body
+      if (content.length > MAX_DRAFT_CHARS) throw new Refusal(DRAFT_TOO_LONG_MSG)
+      if (drafts.count(req.userId) >= MAX_DRAFTS) throw new Refusal(TOO_MANY_DRAFTS_MSG)
+      return ok({ id: drafts.create(req.userId, content) })
+    },
+  )
 
-  app.post<{ Body: FindUserBody; Reply: Envelope<FoundUser> }>('/frontend/user/find-by-user-phone', {
-    // Names by phone number are for users whose own mailbox is open.
-    preHandler: requireStanding,
-    schema: {
-      body: body<FindUserBody>({ phone: str({ maxLength: 32 }) }, ['phone']),
-      response: reply(record<FoundUser>({ id: int(), realName: str(), email: str() }, ['id', 'realName', 'email'])),
+  app.post<{ Body: FindUserBody; Reply: Envelope<FoundUser> }>(
+    '/frontend/user/find-by-user-phone',
+    {
+      // Names by phone number are for users whose own mailbox is open.
+      preHandler: requireStanding,
+      schema: {
+        body: body<FindUserBody>({ phone: str({ maxLength: 32 }) }, ['phone']),
+        response: reply(record<FoundUser>({ id: int(), realName: str(), email: str() }, ['id', 'realName', 'email'])),
+      },
     },
-  }, async (req) => {
-    const phone = req.body.phone
-    if (!/^1\d{10}$/.test(phone)) throw new Refusal('请正确填写手机号码')
-    const u = users.byPhone(phone)
-    // A mailbox opens only after real-name authentication.
-    if (!u || u.authentication !== 1) throw new Refusal(NOT_FOUND_USER_MSG)
-    return ok({ id: u.id, realName: u.real_name, email: u.email })
-  })
+    async (req) => {
+      const phone = req.body.phone
+      if (!/^1\d{10}$/.test(phone)) throw new Refusal('请正确填写手机号码')
+      const u = users.byPhone(phone)
+      // A mailbox opens only after real-name authentication.
+      if (!u || u.authentication !== 1) throw new Refusal(NOT_FOUND_USER_MSG)
+      return ok({ id: u.id, realName: u.real_name, email: u.email })
+    },
+  )
 
   /** Streams the part to a temporary file, hashing and sniffing it on the way. */
   async function receive(part: MultipartFile): Promise<Received> {
@@ -251,48 +258,52 @@ export async function sendRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post<{ Reply: Envelope<UploadPayload> }>('/frontend/email/file', {
-    // A file past its cap is read to its end and refused with its own message, not cut off.
-    bodyLimit: 25 * 1024 * 1024,
-    // Attachments are for mail the account may send.
-    preHandler: requireStanding,
-    schema: { response: reply(record<UploadPayload>({ id: int() }, ['id'])) },
-  }, async (req) => {
-    if (!req.isMultipart()) throw new Refusal('请以表单上传文件，文件字段名为 file')
-    const windowStart = () => Date.now() - UPLOAD_WINDOW_MS
-    if (uploads.countSince(req.userId, windowStart()) >= MAX_UPLOADS_PER_WINDOW) {
-      await drain(req)
-      throw new Refusal(TOO_MANY_MSG)
-    }
-    let got: Received | null = null
-    try {
-      for await (const part of req.parts()) {
-        if (part.type !== 'file' || part.fieldname !== 'file') {
-          if (part.type === 'file') part.file.resume()
-          throw new Refusal('文件字段名应为 file')
-        }
-        got = await receive(part)
+  app.post<{ Reply: Envelope<UploadPayload> }>(
+    '/frontend/email/file',
+    {
+      // A file past its cap is read to its end and refused with its own message, not cut off.
+      bodyLimit: 25 * 1024 * 1024,
+      // Attachments are for mail the account may send.
+      preHandler: requireStanding,
+      schema: { response: reply(record<UploadPayload>({ id: int() }, ['id'])) },
+    },
+    async (req) => {
+      if (!req.isMultipart()) throw new Refusal('请以表单上传文件，文件字段名为 file')
+      const windowStart = () => Date.now() - UPLOAD_WINDOW_MS
+      if (uploads.countSince(req.userId, windowStart()) >= MAX_UPLOADS_PER_WINDOW) {
+        await drain(req)
+        throw new Refusal(TOO_MANY_MSG)
       }
-      if (!got) throw new Refusal('请选择要上传的文件')
-    } catch (err) {
-      if (got) await rm(got.tmp, { force: true })
-      throw refusalOf(err)
-    }
-    const storageKey = randomBytes(16).toString('hex')
-    const target = join(dir, storageKey)
-    try {
-      await rename(got.tmp, target)
-      const fileId = uploads.insertWithin(
-        { storageKey, ownerUserId: req.userId, realName: got.name, mime: got.kind.mime, size: got.size, sha256: got.sha256, createdAt: Date.now() },
-        MAX_UPLOADS_PER_WINDOW,
-        windowStart(),
-      )
-      if (fileId === null) throw new Refusal(TOO_MANY_MSG)
-      return ok({ id: fileId })
-    } catch (err) {
-      await rm(got.tmp, { force: true })
-      await rm(target, { force: true })
-      throw err instanceof Refusal ? err : new Refusal('附件保存失败，请重试', 500)
-    }
-  })
+      let got: Received | null = null
+      try {
+        for await (const part of req.parts()) {
+          if (part.type !== 'file' || part.fieldname !== 'file') {
+            if (part.type === 'file') part.file.resume()
+            throw new Refusal('文件字段名应为 file')
+          }
+          got = await receive(part)
+        }
+        if (!got) throw new Refusal('请选择要上传的文件')
+      } catch (err) {
+        if (got) await rm(got.tmp, { force: true })
+        throw refusalOf(err)
+      }
+      const storageKey = randomBytes(16).toString('hex')
+      const target = join(dir, storageKey)
+      try {
+        await rename(got.tmp, target)
+        const fileId = uploads.insertWithin(
+          { storageKey, ownerUserId: req.userId, realName: got.name, mime: got.kind.mime, size: got.size, sha256: got.sha256, createdAt: Date.now() },
+          MAX_UPLOADS_PER_WINDOW,
+          windowStart(),
+        )
+        if (fileId === null) throw new Refusal(TOO_MANY_MSG)
+        return ok({ id: fileId })
+      } catch (err) {
+        await rm(got.tmp, { force: true })
+        await rm(target, { force: true })
+        throw err instanceof Refusal ? err : new Refusal('附件保存失败，请重试', 500)
+      }
+    },
+  )
 }

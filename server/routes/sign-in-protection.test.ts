@@ -12,7 +12,7 @@ const MIN = 60 * SEC
 
 let ipSeq = 0
 /** Each case signs in from an address of its own, so the address counts stay apart. */
-const freshIp = () => `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250 + 1}`
+const freshIp = () => `10.0.${Math.floor(++ipSeq / 250)}.${(ipSeq % 250) + 1}`
 let phoneSeq = 0
 const freshPhone = () => `1370000${String(++phoneSeq).padStart(4, '0')}`
 
@@ -54,7 +54,12 @@ describe('wrong sign-in tries', () => {
   it('answer five at once, then wait longer each time, then lock the account even for the right password', async () => {
     const ip = freshIp()
     for (let i = 1; i <= 5; i++) expect(await passwordTry(app, LI, `wrong-pass-${i}`, ip)).toEqual(WRONG)
-    const waits: [number, string][] = [[15 * SEC, '15秒'], [30 * SEC, '30秒'], [MIN, '1分钟'], [2 * MIN, '2分钟']]
+    const waits: [number, string][] = [
+      [15 * SEC, '15秒'],
+      [30 * SEC, '30秒'],
+      [MIN, '1分钟'],
+      [2 * MIN, '2分钟'],
+    ]
     for (const [ms, text] of waits) {
       expect(await passwordTry(app, LI, 'wrong-pass-x', ip)).toEqual(refusal(`密码错误次数过多，请于${text}后再试`))
       // While the wait runs, even the right password is not looked at.
@@ -211,7 +216,10 @@ describe('new passwords', () => {
   it('keeps the length and match rules ahead of the common check', async () => {
     const phone = freshPhone()
     const code = await codeFor(phone, 1)
-    const cases: [string, string, string][] = [['1234567', '1234567', '密码至少8-20个字符'], ['12345678', '12345679', '两次密码不一致']]
+    const cases: [string, string, string][] = [
+      ['1234567', '1234567', '密码至少8-20个字符'],
+      ['12345678', '12345679', '两次密码不一致'],
+    ]
     for (const [password, confirmPassword, msg] of cases) {
       expect((await call(app, '/frontend/register/send', { body: { phone, smsCode: code, password, confirmPassword } })).body).toEqual(refusal(msg))
     }

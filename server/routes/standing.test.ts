@@ -79,9 +79,8 @@ describe('an account that still owes a step', () => {
     })
 
     it('stores, lists and deletes nothing for the refused sends, drafts and uploads', async () => {
-      const count = () => app.ctx.db.prepare(
-        'SELECT (SELECT COUNT(*) FROM mails) + (SELECT COUNT(*) FROM drafts) + (SELECT COUNT(*) FROM files) AS n',
-      ).get() as { n: number }
+      const count = () =>
+        app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM mails) + (SELECT COUNT(*) FROM drafts) + (SELECT COUNT(*) FROM files) AS n').get() as { n: number }
       const kept = draftOf(phone)
       const before = count()
       await call(app, '/frontend/email/user-send-email', { token: tokens[phone], body: mailTo(emailOf(ZHANG)) })
@@ -98,14 +97,22 @@ describe('an account that still owes a step', () => {
       const { payload, contentType } = multipart('大文件.pdf', Buffer.concat([simplePdf(['大']), Buffer.alloc(4 * 1024 * 1024, 0x20)]))
       const { port } = app.server.address() as AddressInfo
       const answer = await new Promise<{ code: number; body: string }>((resolve, reject) => {
-        const req = request({
-          port, host: '127.0.0.1', method: 'POST', path: '/frontend/email/file',
-          headers: { authorization: tokens[phone], 'content-type': contentType, 'content-length': payload.length, connection: 'close' },
-        }, (res) => {
-          let body = ''
-          res.on('data', (d) => { body += d })
-          res.on('end', () => resolve({ code: res.statusCode ?? 0, body }))
-        })
+        const req = request(
+          {
+            port,
+            host: '127.0.0.1',
+            method: 'POST',
+            path: '/frontend/email/file',
+            headers: { authorization: tokens[phone], 'content-type': contentType, 'content-length': payload.length, connection: 'close' },
+          },
+          (res) => {
+            let body = ''
+            res.on('data', (d) => {
+              body += d
+            })
+            res.on('end', () => resolve({ code: res.statusCode ?? 0, body }))
+          },
+        )
         req.on('error', reject)
         req.end(payload)
       })

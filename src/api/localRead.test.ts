@@ -5,10 +5,18 @@ import { copyForUser, resetCopyLoader, throughCopy, wipeCopies, withCopy } from 
 
 const ok = <T>(data: T): Envelope<T> => ({ status: 200, msg: '成功', data })
 const counts = (n: number): EmailHomeCounts => ({ unreadNum: n, caseNum: 0 })
-const ourNames = async () => (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith('orlinde-local:')).sort()
+const ourNames = async () =>
+  (await indexedDB.databases())
+    .map((d) => d.name)
+    .filter((n) => n?.startsWith('orlinde-local:'))
+    .sort()
 const keptCounts = () => withCopy((l) => l.readLocal(l.keys.counts())).then((k) => k?.data.unreadNum)
 const readCounts = (answer: Promise<Envelope<EmailHomeCounts>>, paint?: (n: number) => void) =>
-  throughCopy((l) => l.keys.counts(), () => answer, paint && ((k) => paint(k.data.unreadNum)))
+  throughCopy(
+    (l) => l.keys.counts(),
+    () => answer,
+    paint && ((k) => paint(k.data.unreadNum)),
+  )
 
 const row = (id: number): EmailListItem =>
   ({ id, emailId: id, status: 0, title: `邮件${id}`, sendVO: { name: '法院', email: 'c@example.org' }, createTime: '2024-05-01 09:00:00' }) as EmailListItem
@@ -29,8 +37,14 @@ describe('the copy before its code has loaded', () => {
     copyForUser(1)
     await expect(readCounts(Promise.resolve(ok(counts(3))))).resolves.toEqual(ok(counts(3)))
     const inbox = (p: number) => ({ page: p, limit: 2, status: '' as const })
-    await throughCopy((l) => l.keys.inbox(inbox(1)), async () => ok(page([5, 4], 3)))
-    await throughCopy((l) => l.keys.inbox(inbox(2)), async () => ok(page([3], 3)))
+    await throughCopy(
+      (l) => l.keys.inbox(inbox(1)),
+      async () => ok(page([5, 4], 3)),
+    )
+    await throughCopy(
+      (l) => l.keys.inbox(inbox(2)),
+      async () => ok(page([3], 3)),
+    )
 
     expect(await keptCounts()).toBe(3)
     const list = await withCopy((l) => l.localList<EmailListItem>('inbox'))

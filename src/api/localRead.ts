@@ -204,10 +204,7 @@ export async function wipeCopies(waitMs = 10000): Promise<void> {
   userTag = null
   backlog = []
   try {
-    await Promise.race([
-      ready().then((l) => l.wipeAll()),
-      new Promise((r) => setTimeout(r, waitMs)),
-    ])
+    await Promise.race([ready().then((l) => l.wipeAll()), new Promise((r) => setTimeout(r, waitMs))])
   } catch (err) {
     console.warn('[local] wipe', err)
   }

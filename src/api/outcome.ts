@@ -51,8 +51,7 @@ export function outcomeOf(err: unknown): Outcome {
   // Already read: passing an outcome on keeps its meaning.
   if (isOutcome(err)) return err
   if (isExchangeFailure(err)) {
-    const reason: UnreachableReason =
-      err.kind === 'network' ? 'network' : err.kind === 'timeout' ? 'timeout' : err.kind === 'prepare' ? 'prepare' : 'server'
+    const reason: UnreachableReason = err.kind === 'network' ? 'network' : err.kind === 'timeout' ? 'timeout' : err.kind === 'prepare' ? 'prepare' : 'server'
     return { kind: 'unreachable', reason, msg: UNREACHABLE_TEXT[reason] }
   }
   if (isEnvelope(err)) {

@@ -49,7 +49,14 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   installPlatform(createWebPlatform({ versionName: '1.0.0', pushStreamUrl: () => '' }))
   const load = async () => ({ render: () => null })
-  nav.registerPages([{ route: '/start', ownHeader: true, load }, { route: LOGIN_ROUTE, ownHeader: true, load }], [], 'T')
+  nav.registerPages(
+    [
+      { route: '/start', ownHeader: true, load },
+      { route: LOGIN_ROUTE, ownHeader: true, load },
+    ],
+    [],
+    'T',
+  )
 })
 
 afterAll(() => {

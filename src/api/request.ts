@@ -63,12 +63,7 @@ async function authHeader(): Promise<string> {
  * One exchange with the API server. Completes with the envelope on status 200,
  * with false after a 401; otherwise fails or never completes, by the `custom` flags.
  */
-export async function request<T = unknown>(
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-  options: RequestOptions = {},
-): Promise<Envelope<T> | false> {
+export async function request<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown, options: RequestOptions = {}): Promise<Envelope<T> | false> {
   const custom = options.custom ?? {}
   const headers: Record<string, string> = {}
   let data: unknown
@@ -113,7 +108,6 @@ export async function request<T = unknown>(
   throw f
 }
 
-export const post = <T = unknown>(path: string, body: object = {}, options: RequestOptions = {}) =>
-  request<T>('POST', path, body, options)
+export const post = <T = unknown>(path: string, body: object = {}, options: RequestOptions = {}) => request<T>('POST', path, body, options)
 
 export const get = <T = unknown>(path: string, options: RequestOptions = {}) => request<T>('GET', path, undefined, options)

@@ -46,18 +46,51 @@ export interface UserRecord {
 /** Purpose codes of SMS codes: 1 registration, 2 sign-in, 3 password reset and change. */
 export type SmsPurpose = 1 | 2 | 3
 
-export interface SendSmsCodeBody { phone: string; type: SmsPurpose }
-export interface RegisterBody { phone: string; smsCode: string; password: string; confirmPassword: string }
-export interface LoginPasswordBody { phone: string; password: string }
-export interface LoginSmsCodeBody { phone: string; loginCode: string }
-export interface UpdatePasswordBody { phone: string; smsCode: string; password: string; confirmPassword: string }
-export interface FaceprintBody { idName: string; idNo: string }
-export interface SignVerificationBody { image: string }
-export interface UserCidBody { cid: string }
-export interface UpdateCheckBody { version: string; device: string }
+export interface SendSmsCodeBody {
+  phone: string
+  type: SmsPurpose
+}
+export interface RegisterBody {
+  phone: string
+  smsCode: string
+  password: string
+  confirmPassword: string
+}
+export interface LoginPasswordBody {
+  phone: string
+  password: string
+}
+export interface LoginSmsCodeBody {
+  phone: string
+  loginCode: string
+}
+export interface UpdatePasswordBody {
+  phone: string
+  smsCode: string
+  password: string
+  confirmPassword: string
+}
+export interface FaceprintBody {
+  idName: string
+  idNo: string
+}
+export interface SignVerificationBody {
+  image: string
+}
+export interface UserCidBody {
+  cid: string
+}
+export interface UpdateCheckBody {
+  version: string
+  device: string
+}
 
-export interface TokenPayload { token: string }
-export interface FaceprintPayload { url: string }
+export interface TokenPayload {
+  token: string
+}
+export interface FaceprintPayload {
+  url: string
+}
 
 /** The home configuration; the app reads `service`, the consultation phone number. */
 export interface HomeConfig {
@@ -72,7 +105,9 @@ export interface UpdateOffer {
   url: string
 }
 
-export interface AgreementPayload { content: string }
+export interface AgreementPayload {
+  content: string
+}
 
 // ---- mail reading ----
 
@@ -147,14 +182,35 @@ export interface EmailHomeCounts {
   caseNum: number
 }
 
-export interface EmailIdsBody { emailIds: Id[] }
-export interface EmailDeleteBody { emailIds: Id[]; type: boolean }
-export interface DraftDeleteBody { emailDraftId: Id[] }
-export interface EmailDetailsBody { emailId: Id; newId?: string; pid?: Id | '' }
-export interface FileUrlBody { path: string }
-export interface RejectionBody { emailId: Id; reason: string }
-export interface RecoveryBody { emailId: Id[] }
-export interface CaseListQuery { page: number; limit: number }
+export interface EmailIdsBody {
+  emailIds: Id[]
+}
+export interface EmailDeleteBody {
+  emailIds: Id[]
+  type: boolean
+}
+export interface DraftDeleteBody {
+  emailDraftId: Id[]
+}
+export interface EmailDetailsBody {
+  emailId: Id
+  newId?: string
+  pid?: Id | ''
+}
+export interface FileUrlBody {
+  path: string
+}
+export interface RejectionBody {
+  emailId: Id
+  reason: string
+}
+export interface RecoveryBody {
+  emailId: Id[]
+}
+export interface CaseListQuery {
+  page: number
+  limit: number
+}
 
 // ---- mail sending ----
 
@@ -167,14 +223,27 @@ export interface MailSendBody {
   emailIds: Id[]
 }
 
-export interface DraftSaveBody { content: string }
-export interface FindUserBody { phone: string }
-export interface FoundUser { id: Id; realName: string; email: string }
-export interface UploadPayload { id: Id }
+export interface DraftSaveBody {
+  content: string
+}
+export interface FindUserBody {
+  phone: string
+}
+export interface FoundUser {
+  id: Id
+  realName: string
+  email: string
+}
+export interface UploadPayload {
+  id: Id
+}
 
 // ---- organisation and profile ----
 
-export interface OrganizeType { id: Id; name: string }
+export interface OrganizeType {
+  id: Id
+  name: string
+}
 export interface OrganizeRecord {
   name: string
   organType: Id
@@ -187,8 +256,17 @@ export interface OrganizeRecord {
   auditStatus: number
 }
 export type OrganizeApplyBody = Omit<OrganizeRecord, 'auditStatus'>
-export interface EmployeeRecord { id: Id; realName: string; phone: string; email: string }
-export interface CertificationRecord { image: string; realName: string; cardId: string }
+export interface EmployeeRecord {
+  id: Id
+  realName: string
+  phone: string
+  email: string
+}
+export interface CertificationRecord {
+  image: string
+  realName: string
+  cardId: string
+}
 export interface AddressRecord {
   id: Id
   name: string
@@ -200,8 +278,14 @@ export interface AddressRecord {
   isDefault?: number | boolean
 }
 export type AddressBody = Omit<AddressRecord, 'id' | 'isDefault'>
-export interface ServiceSwitchBody { status: 0 | 1; conveyAddressId: Id | '' }
-export interface PageQuery { page: number; limit: number }
+export interface ServiceSwitchBody {
+  status: 0 | 1
+  conveyAddressId: Id | ''
+}
+export interface PageQuery {
+  page: number
+  limit: number
+}
 
 // ---- messages ----
 
@@ -216,5 +300,9 @@ export interface MessageRecord {
 
 /** What the details of one message hold. */
 export type MessageDetails = Pick<MessageRecord, 'title' | 'createTime' | 'content'>
-export interface MessageDeleteBody { ids: Id[] }
-export interface MessageDetailsBody { id: Id }
+export interface MessageDeleteBody {
+  ids: Id[]
+}
+export interface MessageDetailsBody {
+  id: Id
+}

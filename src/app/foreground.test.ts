@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MIN_AWAY_MS, SAME_RETURN_MS, watchReturn } from './foreground'
 
-type Step =
-  | ['hide' | 'show' | 'offline' | 'online' | 'pause' | 'resume']
-  | ['wait', number]
+type Step = ['hide' | 'show' | 'offline' | 'online' | 'pause' | 'resume'] | ['wait', number]
 
 /** The events a phone produces, driven by hand: a document whose visibility we set, the window, the shell. */
 function rig(opts: { startsHidden?: boolean; startsOffline?: boolean; native?: boolean } = {}) {

@@ -58,10 +58,7 @@ export function startLaunch(): void {
   const mine = ++seq
   const device = platformKind(runtime.platform())
   const launch: Launch = {
-    check:
-      device === 'develop'
-        ? null
-        : holdCall((hold) => fetchOtherUpdate({ version: runtime.versionName(), device }, { ...CHECK_OPTIONS, hold })),
+    check: device === 'develop' ? null : holdCall((hold) => fetchOtherUpdate({ version: runtime.versionName(), device }, { ...CHECK_OPTIONS, hold })),
     counts: null,
     claimed: false,
   }

@@ -92,25 +92,34 @@ function later(ms: number): void {
 }
 
 const returns: [string, () => void][] = [
-  ['the network comes back', () => {
-    later(2000)
-    window.dispatchEvent(new Event('offline'))
-    window.dispatchEvent(new Event('online'))
-  }],
-  ['the browser shows the app again', () => {
-    later(2000)
-    visibility = 'hidden'
-    document.dispatchEvent(new Event('visibilitychange'))
-    later(MIN_AWAY_MS)
-    visibility = 'visible'
-    document.dispatchEvent(new Event('visibilitychange'))
-  }],
-  ['the native shell resumes', () => {
-    later(2000)
-    appState?.(false)
-    later(MIN_AWAY_MS)
-    appState?.(true)
-  }],
+  [
+    'the network comes back',
+    () => {
+      later(2000)
+      window.dispatchEvent(new Event('offline'))
+      window.dispatchEvent(new Event('online'))
+    },
+  ],
+  [
+    'the browser shows the app again',
+    () => {
+      later(2000)
+      visibility = 'hidden'
+      document.dispatchEvent(new Event('visibilitychange'))
+      later(MIN_AWAY_MS)
+      visibility = 'visible'
+      document.dispatchEvent(new Event('visibilitychange'))
+    },
+  ],
+  [
+    'the native shell resumes',
+    () => {
+      later(2000)
+      appState?.(false)
+      later(MIN_AWAY_MS)
+      appState?.(true)
+    },
+  ],
 ]
 
 describe('after a return, the page on screen shows again', () => {
@@ -177,7 +186,16 @@ async function startStandIn(): Promise<void> {
   const [port, facePort] = [await freePort(), await freePort()]
   standInBase = `http://127.0.0.1:${port}`
   const child = spawn(process.execPath, [join('node_modules', 'tsx', 'dist', 'cli.mjs'), join('server', 'main.ts')], {
-    env: { ...process.env, PORT: String(port), FACE_PORT: String(facePort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, LOG: '0', NODE_ENV: 'development' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      FACE_PORT: String(facePort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: PASSWORD,
+      LOG: '0',
+      NODE_ENV: 'development',
+    },
     detached: true,
     stdio: 'ignore',
   })
@@ -242,7 +260,8 @@ const toastText = () => {
   const t = document.querySelector<HTMLElement>('.van-toast')
   return t && t.style.display !== 'none' ? (t.querySelector('.van-toast__text')?.textContent ?? '') : ''
 }
-const dialogShown = () => Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).some((d) => d.style.display !== 'none' && d.textContent?.includes('更新提示'))
+const dialogShown = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).some((d) => d.style.display !== 'none' && d.textContent?.includes('更新提示'))
 // The digits only: the words after them are for a screen reader.
 const shownCount = () => document.querySelector('.page-layer:not([aria-hidden]) .mail-home__count')?.firstChild?.textContent ?? null
 
@@ -261,17 +280,24 @@ async function settled(): Promise<void> {
 }
 
 function holdTheCheck(): void {
-  holdCheck = new Promise<void>((r) => (releaseCheck = () => {
-    holdCheck = null
-    r()
-  }))
+  holdCheck = new Promise<void>(
+    (r) =>
+      (releaseCheck = () => {
+        holdCheck = null
+        r()
+      }),
+  )
 }
 
 describe('the start-up path', () => {
   let unread = 0
 
   beforeAll(async () => {
-    unread = (await (await fetch(standInBase + COUNTS, { method: 'POST', headers: { authorization: await tokenFor(ZHANG), 'content-type': 'application/json' }, body: '{}' })).json()).data.unreadNum
+    unread = (
+      await (
+        await fetch(standInBase + COUNTS, { method: 'POST', headers: { authorization: await tokenFor(ZHANG), 'content-type': 'application/json' }, body: '{}' })
+      ).json()
+    ).data.unreadNum
   })
 
   beforeEach(async () => {

@@ -40,13 +40,69 @@ type Step = ['keep', string, number] | ['open', string] | ['cap', number]
 
 describe('the attachment cache', () => {
   it.each<{ name: string; steps: Step[]; kept: string[] }>([
-    { name: 'within the cap everything stays', steps: [['keep', 'a', 4], ['keep', 'b', 4]], kept: ['a', 'b'] },
-    { name: 'past the cap the least recently opened goes', steps: [['keep', 'a', 4], ['keep', 'b', 4], ['keep', 'c', 4]], kept: ['b', 'c'] },
-    { name: 'opening counts as use', steps: [['keep', 'a', 4], ['keep', 'b', 4], ['open', 'a'], ['keep', 'c', 4]], kept: ['a', 'c'] },
-    { name: 'as many go as it takes', steps: [['keep', 'a', 3], ['keep', 'b', 3], ['keep', 'c', 3], ['keep', 'd', 9]], kept: ['d'] },
-    { name: 'a file larger than the cap alone is not kept, and the rest stays', steps: [['keep', 'a', 4], ['keep', 'big', 11]], kept: ['a'] },
-    { name: 'keeping again replaces the size', steps: [['keep', 'a', 4], ['keep', 'b', 2], ['keep', 'a', 8]], kept: ['a', 'b'] },
-    { name: 'a lower cap applies at once', steps: [['keep', 'a', 4], ['keep', 'b', 4], ['cap', 5]], kept: ['b'] },
+    {
+      name: 'within the cap everything stays',
+      steps: [
+        ['keep', 'a', 4],
+        ['keep', 'b', 4],
+      ],
+      kept: ['a', 'b'],
+    },
+    {
+      name: 'past the cap the least recently opened goes',
+      steps: [
+        ['keep', 'a', 4],
+        ['keep', 'b', 4],
+        ['keep', 'c', 4],
+      ],
+      kept: ['b', 'c'],
+    },
+    {
+      name: 'opening counts as use',
+      steps: [
+        ['keep', 'a', 4],
+        ['keep', 'b', 4],
+        ['open', 'a'],
+        ['keep', 'c', 4],
+      ],
+      kept: ['a', 'c'],
+    },
+    {
+      name: 'as many go as it takes',
+      steps: [
+        ['keep', 'a', 3],
+        ['keep', 'b', 3],
+        ['keep', 'c', 3],
+        ['keep', 'd', 9],
+      ],
+      kept: ['d'],
+    },
+    {
+      name: 'a file larger than the cap alone is not kept, and the rest stays',
+      steps: [
+        ['keep', 'a', 4],
+        ['keep', 'big', 11],
+      ],
+      kept: ['a'],
+    },
+    {
+      name: 'keeping again replaces the size',
+      steps: [
+        ['keep', 'a', 4],
+        ['keep', 'b', 2],
+        ['keep', 'a', 8],
+      ],
+      kept: ['a', 'b'],
+    },
+    {
+      name: 'a lower cap applies at once',
+      steps: [
+        ['keep', 'a', 4],
+        ['keep', 'b', 4],
+        ['cap', 5],
+      ],
+      kept: ['b'],
+    },
   ])('$name', async ({ steps, kept }) => {
     for (const s of steps) {
       if (s[0] === 'keep') await keepAttachment({ id: s[1] }, of(s[2]))

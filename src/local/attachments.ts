@@ -131,7 +131,10 @@ export async function forgetAttachments(ids: readonly Id[]): Promise<void> {
 /** Drops the attachments kept for these mails. */
 export async function forgetAttachmentsOf(s: Session, emailIds: readonly string[]): Promise<void> {
   if (!emailIds.length) return
-  const kept = await s.db.attachments.where('emailId').anyOf([...emailIds]).primaryKeys()
+  const kept = await s.db.attachments
+    .where('emailId')
+    .anyOf([...emailIds])
+    .primaryKeys()
   await s.db.attachments.bulkDelete(kept)
   await bytesStoreOf(s).remove(kept)
 }

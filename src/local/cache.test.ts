@@ -55,17 +55,21 @@ beforeEach(async () => {
 afterEach(() => closeUser())
 
 describe('reading through the copy', () => {
-  it('paints the stored copy, then settles with the service\'s answer, which replaces it', async () => {
+  it("paints the stored copy, then settles with the service's answer, which replaces it", async () => {
     await storeFresh(keys.inbox(q()), page(3, 2, 1))
     const painted: Local<PageResult<EmailListItem>>[] = []
     clock = 2_000
     // The answer comes once the paint is on screen, as over a real network.
     let answer!: () => void
     const fresh = new Promise<Envelope<PageResult<EmailListItem>>>((r) => (answer = () => r(ok(page(4, 3, 2)))))
-    const res = await readThrough(keys.inbox(q()), () => fresh, (l) => {
-      painted.push(l)
-      answer()
-    })
+    const res = await readThrough(
+      keys.inbox(q()),
+      () => fresh,
+      (l) => {
+        painted.push(l)
+        answer()
+      },
+    )
     expect(painted.map((l) => [l.data.records.map((r) => r.emailId), l.fetchedAt, l.confirmed])).toEqual([[[3, 2, 1], 1_000, true]])
     expect(res && res.data?.records.map((r) => r.emailId)).toEqual([4, 3, 2])
     expect((await readLocal(keys.inbox(q())))?.data.records.map((r) => r.emailId)).toEqual([4, 3, 2])
@@ -75,7 +79,11 @@ describe('reading through the copy', () => {
   it('does not paint the copy over an answer that came first', async () => {
     await storeFresh(keys.counts(), { unreadNum: 1, caseNum: 0 })
     const painted: unknown[] = []
-    await readThrough(keys.counts(), () => Promise.resolve(ok<EmailHomeCounts>({ unreadNum: 9, caseNum: 0 })), (l) => painted.push(l))
+    await readThrough(
+      keys.counts(),
+      () => Promise.resolve(ok<EmailHomeCounts>({ unreadNum: 9, caseNum: 0 })),
+      (l) => painted.push(l),
+    )
     expect(painted).toEqual([])
     expect((await readLocal(keys.counts()))?.data.unreadNum).toBe(9)
   })
@@ -86,7 +94,11 @@ describe('reading through the copy', () => {
   ])('keeps the copy and fails as the call failed when %s', async (_case, failure, kept) => {
     await storeFresh(keys.inbox(q()), page(2, 1))
     let painted: number[] = []
-    const read = readThrough(keys.inbox(q()), () => Promise.reject(failure), (l) => (painted = l.data.records.map((r) => Number(r.emailId))))
+    const read = readThrough(
+      keys.inbox(q()),
+      () => Promise.reject(failure),
+      (l) => (painted = l.data.records.map((r) => Number(r.emailId))),
+    )
     await expect(read).rejects.toBe(failure)
     expect(painted).toEqual([2, 1])
     expect(!!(await readLocal(keys.inbox(q())))).toBe(kept)
@@ -111,7 +123,10 @@ describe('reading through the copy', () => {
     await storeFresh(keys.inbox(q()), { records: [mail(2, 0), mail(1, 0)], total: 2 })
     await storeFresh(keys.inbox(q(1, 0)), { records: [mail(2, 0), mail(1, 0)], total: 2 })
     await readThrough(keys.mail(2), async () => ok(details(2)))
-    expect((await localList<EmailListItem>('inbox'))?.records.map((r) => [r.emailId, r.status])).toEqual([[2, 1], [1, 0]])
+    expect((await localList<EmailListItem>('inbox'))?.records.map((r) => [r.emailId, r.status])).toEqual([
+      [2, 1],
+      [1, 0],
+    ])
     expect(await emailIds('inbox:unread')).toEqual([1])
     expect((await readLocal(keys.counts()))?.data.unreadNum).toBe(1)
   })
@@ -126,7 +141,7 @@ describe('reading through the copy', () => {
   })
 })
 
-describe('the user\'s own changes show at once', () => {
+describe("the user's own changes show at once", () => {
   beforeEach(async () => {
     await storeFresh(keys.counts(), { unreadNum: 1, caseNum: 1 })
     await storeFresh(keys.inbox(q()), { records: [mail(9), mail(7, 0), mail(5)], total: 3 })
@@ -139,22 +154,44 @@ describe('the user\'s own changes show at once', () => {
     {
       name: 'delete from the inbox: out of the inbox and its case, into the deleted folder in order',
       changes: [{ kind: 'delete', emailIds: [7], fromSent: false }],
-      inbox: [9, 5], case: [], sent: [8, 6], deleted: [7, 4], unread: 0,
+      inbox: [9, 5],
+      case: [],
+      sent: [8, 6],
+      deleted: [7, 4],
+      unread: 0,
     },
     {
       name: 'delete from the sent folder',
       changes: [{ kind: 'delete', emailIds: [6], fromSent: true }],
-      inbox: [9, 7, 5], case: [7], sent: [8], deleted: [6, 4], unread: 1,
+      inbox: [9, 7, 5],
+      case: [7],
+      sent: [8],
+      deleted: [6, 4],
+      unread: 1,
     },
     {
       name: 'delete, then restore: back where it was, unread again',
-      changes: [{ kind: 'delete', emailIds: [7], fromSent: false }, { kind: 'restore', emailIds: [7] }],
-      inbox: [9, 7, 5], case: [7], sent: [8, 6], deleted: [4], unread: 1,
+      changes: [
+        { kind: 'delete', emailIds: [7], fromSent: false },
+        { kind: 'restore', emailIds: [7] },
+      ],
+      inbox: [9, 7, 5],
+      case: [7],
+      sent: [8, 6],
+      deleted: [4],
+      unread: 1,
     },
     {
       name: 'delete for good',
-      changes: [{ kind: 'delete', emailIds: [5], fromSent: false }, { kind: 'purge', emailIds: [5] }],
-      inbox: [9, 7], case: [7], sent: [8, 6], deleted: [4], unread: 1,
+      changes: [
+        { kind: 'delete', emailIds: [5], fromSent: false },
+        { kind: 'purge', emailIds: [5] },
+      ],
+      inbox: [9, 7],
+      case: [7],
+      sent: [8, 6],
+      deleted: [4],
+      unread: 1,
     },
   ] as const)('$name', async ({ changes, inbox, case: inCase, sent, deleted, unread }) => {
     for (const c of changes) await applyLocalChange(c as never)
@@ -166,7 +203,7 @@ describe('the user\'s own changes show at once', () => {
     expect((await localList('inbox'))?.total).toBe(inbox.length)
   })
 
-  it('delete for good takes the mail\'s details, search entry and kept attachments along', async () => {
+  it("delete for good takes the mail's details, search entry and kept attachments along", async () => {
     await readThrough(keys.mail(5), async () => ok(details(5)))
     await keepAttachment({ id: 'f5' }, new Uint8Array([5]), 5)
     await whenIndexed()
@@ -187,7 +224,13 @@ describe('the user\'s own changes show at once', () => {
   })
 
   it('drafts and messages deleted go from their lists', async () => {
-    await storeFresh(keys.drafts(q()), { records: [{ id: 1, content: '{}', createTime: '' }, { id: 2, content: '{}', createTime: '' }], total: 2 })
+    await storeFresh(keys.drafts(q()), {
+      records: [
+        { id: 1, content: '{}', createTime: '' },
+        { id: 2, content: '{}', createTime: '' },
+      ],
+      total: 2,
+    })
     const msg = (id: number): MessageRecord => ({ id, title: '', content: '', createTime: '', readStatus: 1 })
     await storeFresh(keys.messages(q()), { records: [msg(1), msg(2)], total: 2 })
     await storeFresh(keys.message(2), { title: '', content: '', createTime: '' })

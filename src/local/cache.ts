@@ -26,23 +26,11 @@ import { htmlToText } from './tokenize'
 
 // ---- keys ----
 
-export type ListName =
-  | 'inbox'
-  | 'inbox:unread'
-  | 'sent'
-  | 'deleted'
-  | 'drafts'
-  | 'cases'
-  | 'messages'
-  | 'messages:unread'
-  | `case:${string}`
+export type ListName = 'inbox' | 'inbox:unread' | 'sent' | 'deleted' | 'drafts' | 'cases' | 'messages' | 'messages:unread' | `case:${string}`
 
 /** What is read; `T` is the payload the service answers for it. */
 export type CacheKey<T = unknown> = (
-  | { kind: 'counts' }
-  | { kind: 'page'; list: ListName; page: number; limit: number }
-  | { kind: 'mail'; emailId: string }
-  | { kind: 'message'; id: string }
+  { kind: 'counts' } | { kind: 'page'; list: ListName; page: number; limit: number } | { kind: 'mail'; emailId: string } | { kind: 'message'; id: string }
 ) & { readonly payload?: T }
 
 const pageKey = <T>(list: ListName, q: { page: number; limit: number }): CacheKey<PageResult<T>> => ({
@@ -230,7 +218,11 @@ async function storePage(s: Session, list: ListName, page: number, limit: number
       const caseNumber = caseId ? (await db.cases.get(caseId))?.number : undefined
       if (caseId) await db.mailCases.bulkPut(rows.map((r) => ({ emailId: String(r.emailId), caseId })))
       await docsFromRows(db, rows, caseNumber, docs)
-      await dropOrphans(db, (dropped as unknown as EmailListItem[]).map((r) => String(r.emailId)), docs)
+      await dropOrphans(
+        db,
+        (dropped as unknown as EmailListItem[]).map((r) => String(r.emailId)),
+        docs,
+      )
       if (list !== 'sent') await noteListed(db, rows, caseId ? { caseId, caseNumber } : undefined, now)
     }
     if (list === 'cases') await storeCases(db, records as unknown as CaseRecord[], docs, now)
@@ -326,7 +318,10 @@ async function markMailRead(db: LocalDb, emailId: string): Promise<void> {
     const unread = allRows(st).some((r) => pick(r) && r.status === 0)
     if (!unread) continue
     if (st.key === 'inbox') wasUnreadInInbox = true
-    putList(db, updateRows(st, pick, (r) => ({ ...r, status: 1 })))
+    putList(
+      db,
+      updateRows(st, pick, (r) => ({ ...r, status: 1 })),
+    )
   }
   if (wasUnreadInInbox) await adjustUnread(db, -1)
 }
@@ -378,7 +373,11 @@ async function storeMessage(s: Session, id: string, data: MessageDetails): Promi
     await db.messages.put({ id, data, fetchedAt: now })
     // Opening a message reads it at the service.
     const all = await getList(db, 'messages')
-    if (all) putList(db, updateRows(all, pick, (r) => ({ ...r, readStatus: 1 })))
+    if (all)
+      putList(
+        db,
+        updateRows(all, pick, (r) => ({ ...r, readStatus: 1 })),
+      )
     const unread = await getList(db, 'messages:unread')
     if (unread) putList(db, removeRows(unread, pick).state)
     await touch(db, now)
@@ -418,7 +417,10 @@ export type LocalChange =
   | { kind: 'deleteDrafts'; ids: Id[] }
   | { kind: 'deleteMessages'; ids: Id[] }
 
-interface Origin { folder: 'inbox' | 'sent'; caseIds: string[] }
+interface Origin {
+  folder: 'inbox' | 'sent'
+  caseIds: string[]
+}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 function wireTime(ms: number): string {
@@ -582,9 +584,13 @@ export async function clear(): Promise<void> {
   if (!s) return
   const db = s.db
   await forgetLists(db)
-  await db.transaction('rw', COPY_TABLES.map((t) => db.table(t)), async () => {
-    for (const t of COPY_TABLES) await db.table(t).clear()
-  })
+  await db.transaction(
+    'rw',
+    COPY_TABLES.map((t) => db.table(t)),
+    async () => {
+      for (const t of COPY_TABLES) await db.table(t).clear()
+    },
+  )
   await bytesStoreOf(s).clear()
   resetIndex()
 }

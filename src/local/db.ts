@@ -9,11 +9,29 @@ export const DB_PREFIX = 'orlinde-local:'
 /** Names of every database we created, for webviews without `indexedDB.databases()`. */
 const NAMES_KEY = 'orlinde-local/names'
 
-export interface CountsRecord { key: 'home'; data: EmailHomeCounts; fetchedAt: number }
-export interface MailRecord { emailId: string; data: EmailDetails; fetchedAt: number }
-export interface MessageDetailsRecord { id: string; data: MessageDetails; fetchedAt: number }
-export interface CaseRow { id: string; number: string }
-export interface MailCaseRow { emailId: string; caseId: string }
+export interface CountsRecord {
+  key: 'home'
+  data: EmailHomeCounts
+  fetchedAt: number
+}
+export interface MailRecord {
+  emailId: string
+  data: EmailDetails
+  fetchedAt: number
+}
+export interface MessageDetailsRecord {
+  id: string
+  data: MessageDetails
+  fetchedAt: number
+}
+export interface CaseRow {
+  id: string
+  number: string
+}
+export interface MailCaseRow {
+  emailId: string
+  caseId: string
+}
 
 export interface AttachmentMeta {
   id: string
@@ -24,7 +42,10 @@ export interface AttachmentMeta {
   mime?: string
   emailId?: string
 }
-export interface BlobRow { ref: string; bytes: Uint8Array }
+export interface BlobRow {
+  ref: string
+  bytes: Uint8Array
+}
 
 export type ReceiptKind = 'listed' | 'opened' | 'downloaded' | 'rejected' | 'case'
 
@@ -74,8 +95,16 @@ export interface SearchDoc {
   bodyFrom: 'details' | 'summary'
 }
 
-export interface MetaRow { key: string; value: unknown }
-export interface ListChunkRow { key: string; list: string; write: number; rows: unknown[] }
+export interface MetaRow {
+  key: string
+  value: unknown
+}
+export interface ListChunkRow {
+  key: string
+  list: string
+  write: number
+  rows: unknown[]
+}
 
 export class LocalDb extends Dexie {
   /** each list's own record (ListMeta of listStore.ts); its rows are in `listChunks` */

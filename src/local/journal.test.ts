@@ -21,7 +21,15 @@ import {
 const ok = <T>(data: T): Envelope<T> => ({ status: 200, msg: '成功', data })
 const q = { page: 1, limit: 30, status: '' as const }
 const COURT = { name: '示例市人民法院', email: 'court@example.org' }
-const row = (n: number): EmailListItem => ({ id: n, emailId: n, status: 0, sendVO: COURT, title: `文书${n}`, detailsText: '', createTime: `2024-05-0${n} 09:00:00` })
+const row = (n: number): EmailListItem => ({
+  id: n,
+  emailId: n,
+  status: 0,
+  sendVO: COURT,
+  title: `文书${n}`,
+  detailsText: '',
+  createTime: `2024-05-0${n} 09:00:00`,
+})
 const doc = (n: number, content = '<p>判决书</p>', type = 0): EmailDetails => ({
   email: { id: n, title: `文书${n}`, content, type },
   sendVO: COURT,
@@ -82,7 +90,14 @@ describe('the receipt journal', () => {
     })
     expect(again).toEqual({ sha256: await sha256Hex(bytes(9, 9)), first: false })
     expect(e.attachments).toEqual([
-      { attachmentId: 'f1', name: '判决书.pdf', size: 3, firstDownloadedAt: 2_000, sha256: await sha256Hex(bytes(1, 2, 3)), later: [{ at: 3_000, sha256: await sha256Hex(bytes(9, 9)) }] },
+      {
+        attachmentId: 'f1',
+        name: '判决书.pdf',
+        size: 3,
+        firstDownloadedAt: 2_000,
+        sha256: await sha256Hex(bytes(1, 2, 3)),
+        later: [{ at: 3_000, sha256: await sha256Hex(bytes(9, 9)) }],
+      },
     ])
   })
 
@@ -110,8 +125,17 @@ describe('the receipt journal', () => {
     await storeFresh(keys.caseMail({ ...q, caseId: 8 }), { records: [row(3)], total: 1 })
     await storeFresh(keys.cases({ page: 1, limit: 30 }), { records: [{ id: 8, number: '（2024）示01民初123号' }], total: 1 })
     await storeFresh(keys.caseMail({ ...q, caseId: 9 }), { records: [row(4)], total: 1 })
-    await storeFresh(keys.cases({ page: 1, limit: 30 }), { records: [{ id: 9, number: '（2024）示01民初124号' }, { id: 8, number: '（2024）示01民初123号' }], total: 2 })
-    expect((await entries()).map((e) => [e.emailId, e.caseNumber])).toEqual([['4', '（2024）示01民初124号'], ['3', '（2024）示01民初123号']])
+    await storeFresh(keys.cases({ page: 1, limit: 30 }), {
+      records: [
+        { id: 9, number: '（2024）示01民初124号' },
+        { id: 8, number: '（2024）示01民初123号' },
+      ],
+      total: 2,
+    })
+    expect((await entries()).map((e) => [e.emailId, e.caseNumber])).toEqual([
+      ['4', '（2024）示01民初124号'],
+      ['3', '（2024）示01民初123号'],
+    ])
   })
 
   it('keeps nothing for mail that is not a served document', async () => {

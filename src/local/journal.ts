@@ -36,7 +36,10 @@ async function isServed(db: LocalDb, docId: string): Promise<boolean> {
   return (await db.journal.where('docId').equals(docId).count()) > 0
 }
 
-export interface CaseInfo { caseId: string; caseNumber?: string }
+export interface CaseInfo {
+  caseId: string
+  caseNumber?: string
+}
 
 /**
  * A fresh list page: remembers when each mail was first seen, and writes "first listed" for the
@@ -240,7 +243,14 @@ export async function entries(): Promise<ReceiptEntry[]> {
     if (e.kind === 'downloaded' && e.attachmentId) {
       const a = d.attachments.find((x) => x.attachmentId === e.attachmentId)
       if (e.firstKey) {
-        d.attachments.push({ attachmentId: e.attachmentId, name: e.attachmentName, size: e.size, firstDownloadedAt: e.phoneTime, sha256: e.sha256 ?? '', later: [] })
+        d.attachments.push({
+          attachmentId: e.attachmentId,
+          name: e.attachmentName,
+          size: e.size,
+          firstDownloadedAt: e.phoneTime,
+          sha256: e.sha256 ?? '',
+          later: [],
+        })
       } else if (a) a.later.push({ at: e.phoneTime, sha256: e.sha256 })
     }
   }
@@ -255,7 +265,11 @@ export type Verdict = 'same' | 'differs' | 'unknown'
 export async function verify(attachmentId: Id, bytes: Bytes): Promise<Verdict> {
   const s = await sessionAt()
   if (!s) return 'unknown'
-  const firsts = await s.db.journal.where('attachmentId').equals(String(attachmentId)).filter((e) => !!e.firstKey).sortBy('seq')
+  const firsts = await s.db.journal
+    .where('attachmentId')
+    .equals(String(attachmentId))
+    .filter((e) => !!e.firstKey)
+    .sortBy('seq')
   if (!firsts.length || !firsts[0].sha256) return 'unknown'
   return (await sha256Hex(bytes)) === firsts[0].sha256 ? 'same' : 'differs'
 }
@@ -265,7 +279,11 @@ export async function clearJournal(): Promise<void> {
   const s = await sessionAt()
   if (!s) return
   const db = s.db
-  await db.transaction('rw', JOURNAL_TABLES.map((t) => db.table(t)), async () => {
-    for (const t of JOURNAL_TABLES) await db.table(t).clear()
-  })
+  await db.transaction(
+    'rw',
+    JOURNAL_TABLES.map((t) => db.table(t)),
+    async () => {
+      for (const t of JOURNAL_TABLES) await db.table(t).clear()
+    },
+  )
 }

@@ -5,7 +5,15 @@ import { closeUser, keys, localList, openUser, readLocal, storeFresh, wipeAll } 
 import { dbNameOf, LocalDb } from './db'
 
 const row = (id: number) =>
-  ({ id, emailId: id, status: 1, title: `邮件${id}`, detailsText: '正文', sendVO: { name: '法院', email: 'c@example.org' }, createTime: '2024-05-01 09:00:00' }) as EmailListItem
+  ({
+    id,
+    emailId: id,
+    status: 1,
+    title: `邮件${id}`,
+    detailsText: '正文',
+    sendVO: { name: '法院', email: 'c@example.org' },
+    createTime: '2024-05-01 09:00:00',
+  }) as EmailListItem
 const q = (page: number) => ({ page, limit: 30, status: '' as const })
 /** Pages of 30 rows, newest (highest id) first, `total` mails in all. */
 async function loadPages(n: number, total: number): Promise<void> {

@@ -30,43 +30,91 @@ describe('merging fresh pages into the stored list', () => {
   it.each([
     {
       name: 'pages fetched in order are kept as answered',
-      steps: [[S0, 1], [S0, 2]] as [number[], number][],
-      all: S0, page2: { ids: [6, 5, 4], confirmed: true }, dropped: [],
+      steps: [
+        [S0, 1],
+        [S0, 2],
+      ] as [number[], number][],
+      all: S0,
+      page2: { ids: [6, 5, 4], confirmed: true },
+      dropped: [],
     },
     {
       name: 'a new mail pushes rows down: the old page 2 slides into the unconfirmed tail, each row once',
-      steps: [[S0, 1], [S0, 2], [[10, ...S0], 1]] as [number[], number][],
-      all: [10, ...S0], page2: { ids: [7, 6, 5], confirmed: false }, dropped: [],
+      steps: [
+        [S0, 1],
+        [S0, 2],
+        [[10, ...S0], 1],
+      ] as [number[], number][],
+      all: [10, ...S0],
+      page2: { ids: [7, 6, 5], confirmed: false },
+      dropped: [],
     },
     {
       name: 'a mail the service dropped from the range of a fresh page 1 goes',
-      steps: [[S0, 1], [S0, 2], [[9, 7, 6, 5, 4], 1]] as [number[], number][],
-      all: [9, 7, 6, 5, 4], page2: { ids: [5, 4], confirmed: false }, dropped: [8],
+      steps: [
+        [S0, 1],
+        [S0, 2],
+        [[9, 7, 6, 5, 4], 1],
+      ] as [number[], number][],
+      all: [9, 7, 6, 5, 4],
+      page2: { ids: [5, 4], confirmed: false },
+      dropped: [8],
     },
     {
       name: 'a new mail between two load-mores repeats a row across pages: read back once, on the earlier page',
-      steps: [[S0, 1], [[10, ...S0], 2]] as [number[], number][],
-      all: [9, 8, 7, 6, 5], page2: { ids: [6, 5], confirmed: true }, dropped: [],
+      steps: [
+        [S0, 1],
+        [[10, ...S0], 2],
+      ] as [number[], number][],
+      all: [9, 8, 7, 6, 5],
+      page2: { ids: [6, 5], confirmed: true },
+      dropped: [],
     },
     {
       name: 'a short fresh page ends the list: nothing after it stays',
-      steps: [[S0, 1], [S0, 2], [[9, 8], 1]] as [number[], number][],
-      all: [9, 8], page2: undefined, dropped: [7, 6, 5, 4],
+      steps: [
+        [S0, 1],
+        [S0, 2],
+        [[9, 8], 1],
+      ] as [number[], number][],
+      all: [9, 8],
+      page2: undefined,
+      dropped: [7, 6, 5, 4],
     },
     {
       name: 'the total caps the unconfirmed tail',
-      steps: [[[9, 8, 7, 6, 5, 4, 3, 2, 1], 1], [[9, 8, 7, 6, 5, 4, 3, 2, 1], 2], [[9, 8, 7, 6, 5, 4, 3, 2, 1], 3], [[9, 8, 7, 6, 5], 1]] as [number[], number][],
-      all: [9, 8, 7, 6, 5], page2: { ids: [6, 5], confirmed: false }, dropped: [4, 3, 2, 1],
+      steps: [
+        [[9, 8, 7, 6, 5, 4, 3, 2, 1], 1],
+        [[9, 8, 7, 6, 5, 4, 3, 2, 1], 2],
+        [[9, 8, 7, 6, 5, 4, 3, 2, 1], 3],
+        [[9, 8, 7, 6, 5], 1],
+      ] as [number[], number][],
+      all: [9, 8, 7, 6, 5],
+      page2: { ids: [6, 5], confirmed: false },
+      dropped: [4, 3, 2, 1],
     },
     {
       name: 'a reload, then page 2 again: page 2 is confirmed once more and the tail is gone',
-      steps: [[S0, 1], [S0, 2], [[10, ...S0], 1], [[10, ...S0], 2]] as [number[], number][],
-      all: [10, ...S0], page2: { ids: [7, 6, 5], confirmed: true }, dropped: [],
+      steps: [
+        [S0, 1],
+        [S0, 2],
+        [[10, ...S0], 1],
+        [[10, ...S0], 2],
+      ] as [number[], number][],
+      all: [10, ...S0],
+      page2: { ids: [7, 6, 5], confirmed: true },
+      dropped: [],
     },
     {
       name: 'a case moved to the front (new document in an old case) does not drop the rows it jumped',
-      steps: [[S0, 1], [S0, 2], [[5, 9, 8, 7, 6, 4], 1]] as [number[], number][],
-      all: [5, 9, 8, 7, 6, 4], page2: { ids: [7, 6, 4], confirmed: false }, dropped: [],
+      steps: [
+        [S0, 1],
+        [S0, 2],
+        [[5, 9, 8, 7, 6, 4], 1],
+      ] as [number[], number][],
+      all: [5, 9, 8, 7, 6, 4],
+      page2: { ids: [7, 6, 4], confirmed: false },
+      dropped: [],
     },
   ])('$name', ({ steps, all, page2, dropped }) => {
     const r = run(3, steps)
@@ -87,20 +135,27 @@ describe('merging fresh pages into the stored list', () => {
     const st = mergePage(undefined, 'inbox', 2, 3, answer(S0, 2, 3).records, 6, 1).state
     expect(allRows(st)).toEqual([])
     expect(pageOf(st, 1)).toBeUndefined()
-    const known = run(3, [[S0, 1], [S0, 2], [[10, ...S0], 1]]).state
+    const known = run(3, [
+      [S0, 1],
+      [S0, 2],
+      [[10, ...S0], 1],
+    ]).state
     const placed = mergePage(known, 'inbox', 3, 3, answer([10, ...S0], 3, 3).records, 7, 9).state
     expect(ids(allRows(placed))).toEqual([10, ...S0])
   })
 })
 
-describe('the user\'s own changes to a stored list', () => {
-  const full = run(3, [[S0, 1], [S0, 2]]).state
+describe("the user's own changes to a stored list", () => {
+  const full = run(3, [
+    [S0, 1],
+    [S0, 2],
+  ]).state
 
   it.each([
     { name: 'newest goes first', t: 10, all: [100, 9, 8, 7, 6, 5, 4] },
     { name: 'in the middle, by time', t: 7.5, all: [9, 8, 100, 7, 6, 5, 4] },
     { name: 'oldest of a whole list goes last', t: 1, all: [9, 8, 7, 6, 5, 4, 100] },
-  ])('inserting a row keeps the service\'s order: $name', ({ t, all }) => {
+  ])("inserting a row keeps the service's order: $name", ({ t, all }) => {
     const st = insertRow(full, row(100, 0, t))
     expect(ids(allRows(st))).toEqual(all)
     expect(st.total).toBe(7)

@@ -133,7 +133,12 @@ export function pageOf<R extends Row>(s: ListState<R> | undefined, page: number)
   if (!s) return undefined
   const c = s.pages.length
   if (page <= c) {
-    const seen = new Set(s.pages.slice(0, page - 1).flat().map(rowKey))
+    const seen = new Set(
+      s.pages
+        .slice(0, page - 1)
+        .flat()
+        .map(rowKey),
+    )
     return { records: dedupe(s.pages[page - 1], seen), total: s.total, confirmed: true }
   }
   const start = (page - 1 - c) * s.limit
@@ -183,7 +188,12 @@ function newer(a: Row, b: Row): boolean {
  */
 export function insertRow<R extends Row>(s: ListState<R>, row: R): ListState<R> {
   const k = rowKey(row)
-  if (allRows(s).some((r) => rowKey(r) === k)) return updateRows(s, (r) => rowKey(r) === k, () => row)
+  if (allRows(s).some((r) => rowKey(r) === k))
+    return updateRows(
+      s,
+      (r) => rowKey(r) === k,
+      () => row,
+    )
   const pages = s.pages.map((p) => [...p])
   const tail = [...s.tail]
   const place = (list: R[]): boolean => {

@@ -5,7 +5,10 @@ import { closeUser, configure, keys, readThrough, search, storeFresh, switchUser
 import { htmlToText, indexTerms, queryTerms, zhSegmenter } from './tokenize'
 
 describe('terms of the index and of queries', () => {
-  const segmenters = [['the word segmenter', zhSegmenter()], ['no segmenter (bigrams only)', null]] as const
+  const segmenters = [
+    ['the word segmenter', zhSegmenter()],
+    ['no segmenter (bigrams only)', null],
+  ] as const
 
   describe.each(segmenters)('with %s', (_name, seg) => {
     it.each([
@@ -47,7 +50,13 @@ describe('terms of the index and of queries', () => {
 
 const ok = <T>(data: T): Envelope<T> => ({ status: 200, msg: '成功', data })
 const row = (n: number, title: string, time: string, sender = { name: '示例市人民法院', email: 'court@example.org' }): EmailListItem => ({
-  id: n, emailId: n, status: 1, sendVO: sender, title, detailsText: '', createTime: time,
+  id: n,
+  emailId: n,
+  status: 1,
+  sendVO: sender,
+  title,
+  detailsText: '',
+  createTime: time,
 })
 
 beforeEach(async () => {
@@ -61,17 +70,29 @@ afterEach(async () => {
 
 describe('searching the copy', () => {
   beforeEach(async () => {
-    await storeFresh(keys.cases({ page: 1, limit: 30 }), { records: [{ id: 1, number: '（2024）示01民初123号' }, { id: 2, number: '(2024)示01民初1234号' }], total: 2 })
+    await storeFresh(keys.cases({ page: 1, limit: 30 }), {
+      records: [
+        { id: 1, number: '（2024）示01民初123号' },
+        { id: 2, number: '(2024)示01民初1234号' },
+      ],
+      total: 2,
+    })
     await storeFresh(keys.caseMail({ page: 1, limit: 30, status: '', caseId: 1 }), { records: [row(1, '开庭传票', '2024-05-01 09:00:00')], total: 1 })
     await storeFresh(keys.caseMail({ page: 1, limit: 30, status: '', caseId: 2 }), { records: [row(2, '举证通知书', '2024-05-02 09:00:00')], total: 1 })
     await storeFresh(keys.inbox({ page: 1, limit: 30, status: '' }), {
-      records: [row(3, '证据清单', '2024-05-03 09:00:00', { name: '赵六', email: 'zhaoliu@example.org' }), row(2, '举证通知书', '2024-05-02 09:00:00'), row(1, '开庭传票', '2024-05-01 09:00:00')],
+      records: [
+        row(3, '证据清单', '2024-05-03 09:00:00', { name: '赵六', email: 'zhaoliu@example.org' }),
+        row(2, '举证通知书', '2024-05-02 09:00:00'),
+        row(1, '开庭传票', '2024-05-01 09:00:00'),
+      ],
       total: 3,
     })
     const details: EmailDetails = {
       email: { id: 3, title: '证据清单', content: '<p>请核对<b>送货单</b>与对账单</p>', type: 1 },
       sendVO: { userId: 4, name: '赵六', email: 'zhaoliu@example.org' },
-      userReceiveVO: [], createTime: '2024-05-03 09:00:00', userEmailDetailsVO: [],
+      userReceiveVO: [],
+      createTime: '2024-05-03 09:00:00',
+      userEmailDetailsVO: [],
     }
     await readThrough(keys.mail(3), async () => ok(details))
     await whenIndexed()

@@ -72,7 +72,8 @@ const clock = () => (typeof performance !== 'undefined' ? performance.now() : Da
 function schedule(): void {
   if (scheduled || !pending.size) return
   scheduled = true
-  const ric = (globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number; didTimeout: boolean }) => void, o?: { timeout: number }) => number }).requestIdleCallback
+  const ric = (globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number; didTimeout: boolean }) => void, o?: { timeout: number }) => number })
+    .requestIdleCallback
   // Idle moments are rare while a list scrolls: a slice waits at most 50 ms for one.
   if (ric) ric(runSlice, { timeout: 50 })
   else setTimeout(() => runSlice(), 0)
@@ -143,7 +144,10 @@ async function openOnMainThread(s: Session): Promise<void> {
   if (owner !== s) return
   reset()
   const docs = await s.db.searchDocs.toArray()
-  queueDocs(s, docs.map((d) => [d.id, d] as [string, SearchDoc]))
+  queueDocs(
+    s,
+    docs.map((d) => [d.id, d] as [string, SearchDoc]),
+  )
 }
 
 onOpen(async (s) => {

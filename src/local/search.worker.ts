@@ -43,7 +43,11 @@ async function handle(m: ToWorker): Promise<void> {
     case 'open': {
       index = newIndex()
       const docs = await storedDocs(m.db)
-      if (index) applyDocs(index, docs.map((d) => [d.id, d]))
+      if (index)
+        applyDocs(
+          index,
+          docs.map((d) => [d.id, d]),
+        )
       return
     }
     case 'docs':

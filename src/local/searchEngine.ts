@@ -51,9 +51,7 @@ export function searchIn(index: MiniSearch<SearchDoc>, query: string, opts: Sear
   if (!required.length) return []
   const prefix = (term: string) => isPrefixTerm(term)
   const all: Query = { combineWith: 'AND', queries: required, prefix }
-  const q: Query = boost.length
-    ? { combineWith: 'OR', queries: [all, { combineWith: 'AND', queries: [...required, ...boost], prefix }] }
-    : all
+  const q: Query = boost.length ? { combineWith: 'OR', queries: [all, { combineWith: 'AND', queries: [...required, ...boost], prefix }] } : all
   // Terms are ours already: the query's own tokeniser would split them again.
   const results: SearchResult[] = index.search(q, { tokenize: (t) => [t], processTerm: (t) => t })
   const hits = results.map((r): SearchHit => ({

@@ -22,9 +22,21 @@ import {
 
 const ok = <T>(data: T): Envelope<T> => ({ status: 200, msg: '成功', data })
 const counts = (n: number): EmailHomeCounts => ({ unreadNum: n, caseNum: 0 })
-const ourNames = async () => (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith('orlinde-local:')).sort()
+const ourNames = async () =>
+  (await indexedDB.databases())
+    .map((d) => d.name)
+    .filter((n) => n?.startsWith('orlinde-local:'))
+    .sort()
 const inbox = { page: 1, limit: 30, status: '' as const }
-const mailRow = { id: 1, emailId: 11, status: 0, sendVO: { name: '示例市人民法院', email: 'court@example.org' }, title: '传票', detailsText: '请准时到庭', createTime: '2024-05-01 09:00:00' }
+const mailRow = {
+  id: 1,
+  emailId: 11,
+  status: 0,
+  sendVO: { name: '示例市人民法院', email: 'court@example.org' },
+  title: '传票',
+  detailsText: '请准时到庭',
+  createTime: '2024-05-01 09:00:00',
+}
 
 /** Something of every kind for the signed-in user. */
 async function fill(n: number): Promise<void> {
@@ -38,7 +50,7 @@ beforeEach(() => wipeAll())
 afterEach(() => closeUser())
 
 describe('one copy per user, wiped when the user changes', () => {
-  it('each user reads only their own copy; another user\'s sign-in or a sign-out leaves nothing readable', async () => {
+  it("each user reads only their own copy; another user's sign-in or a sign-out leaves nothing readable", async () => {
     await switchUser(1)
     await fill(1)
     await whenIndexed()
@@ -90,13 +102,13 @@ describe('one copy per user, wiped when the user changes', () => {
     expect(await ourNames()).toEqual(['orlinde-local:2'])
   })
 
-  it('an answer that arrives after the user changed is not stored in anyone\'s copy', async () => {
+  it("an answer that arrives after the user changed is not stored in anyone's copy", async () => {
     await switchUser(1)
     let answer!: (e: Envelope<EmailHomeCounts>) => void
     const read = readThrough(keys.counts(), () => new Promise<Envelope<EmailHomeCounts>>((r) => (answer = r)))
     await switchUser(2)
     answer(ok(counts(5)))
-    expect((await read as Envelope<EmailHomeCounts>).data).toEqual(counts(5))
+    expect(((await read) as Envelope<EmailHomeCounts>).data).toEqual(counts(5))
     expect(await readLocal(keys.counts())).toBeUndefined()
     await switchUser(1)
     expect(await readLocal(keys.counts())).toBeUndefined()

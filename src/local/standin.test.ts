@@ -121,7 +121,7 @@ const readDeleted = (query: ListQuery) => readThrough(keys.deleted(query), () =>
 const kept = async (list: 'inbox' | 'deleted') => ((await localList<EmailListItem>(list))?.records ?? []).map((r) => String(r.emailId))
 
 describe('the copy against the stand-in service', () => {
-  it('follows the inbox through a new served document, a deletion elsewhere and the user\'s own moves', async () => {
+  it("follows the inbox through a new served document, a deletion elsewhere and the user's own moves", async () => {
     const before = await serviceList((x) => fetchEmailList(x, opts))
     expect(before.length).toBeGreaterThan(30)
     await readPages(2, readInbox)
@@ -159,7 +159,13 @@ describe('the copy against the stand-in service', () => {
   it('keeps receipts of a served document through opening, download, rejection and deletion for good', async () => {
     const number = '（2025）示02民终456号'
     const pdf = Buffer.from('%PDF-1.4 判决书正文').toString('base64')
-    await dev('/dev/serve', { phone: ZHANG, caseNumber: number, title: '民事判决书', content: '<p>判决如下：驳回上诉，维持原判。</p>', files: [{ name: '判决书.pdf', base64: pdf }] })
+    await dev('/dev/serve', {
+      phone: ZHANG,
+      caseNumber: number,
+      title: '民事判决书',
+      content: '<p>判决如下：驳回上诉，维持原判。</p>',
+      files: [{ name: '判决书.pdf', base64: pdf }],
+    })
     const cases = data(await readThrough(keys.cases({ page: 1, limit: 30 }), () => fetchEmailCaseList({ page: 1, limit: 30 }, opts)))
     const c = cases.records.find((x) => x.number === number)!
     const cq: ListQuery = { ...q(1), caseId: c.id }
@@ -184,7 +190,11 @@ describe('the copy against the stand-in service', () => {
     })
     expect(entry.events.filter((e) => e.kind === 'opened')).toHaveLength(1)
     expect(entry.attachments).toEqual([
-      expect.objectContaining({ attachmentId: String(file.id), sha256: await sha256Hex(bytes), later: [expect.objectContaining({ sha256: await sha256Hex(bytes) })] }),
+      expect.objectContaining({
+        attachmentId: String(file.id),
+        sha256: await sha256Hex(bytes),
+        later: [expect.objectContaining({ sha256: await sha256Hex(bytes) })],
+      }),
     ])
     expect(await verify(file.id, bytes)).toBe('same')
     expect(await verify(file.id, bytes.slice(1))).toBe('differs')
@@ -198,7 +208,10 @@ describe('the copy against the stand-in service', () => {
     await applyLocalChange({ kind: 'purge', emailIds: [emailId] })
 
     const [after] = (await entries()).filter((e) => e.emailId === String(emailId))
-    expect(after.rejections.map((r) => [r.source, r.reason])).toEqual([['app', '非当事人'], ['service', '非当事人']])
+    expect(after.rejections.map((r) => [r.source, r.reason])).toEqual([
+      ['app', '非当事人'],
+      ['service', '非当事人'],
+    ])
     expect(after.rejections[1].serviceTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(after.bodySha256).toBe(entry.bodySha256)
     await whenIndexed()

@@ -58,7 +58,12 @@ function alnum(run: string, out: string[], suffixes: boolean): void {
   }
 }
 
-interface Run { text: string; cjk: boolean; start: number; end: number }
+interface Run {
+  text: string
+  cjk: boolean
+  start: number
+  end: number
+}
 
 function runsOf(t: string): Run[] {
   return [...t.matchAll(RUNS)].map((m) => ({ text: m[0], cjk: !!m[1], start: m.index!, end: m.index! + m[0].length }))
@@ -148,7 +153,23 @@ export function queryTerms(query: string, segmenter: WordSegmenter | null = zhSe
 /** A query term ending in a letter or digit matches what begins with it ("12" finds "123"); others match exactly. */
 export const isPrefixTerm = (term: string): boolean => !isCjk(lastChar(term))
 
-const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", ensp: ' ', emsp: ' ', middot: '·', ldquo: '“', rdquo: '”', lsquo: '‘', rsquo: '’', hellip: '…', mdash: '—' }
+const ENTITIES: Record<string, string> = {
+  nbsp: ' ',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  ensp: ' ',
+  emsp: ' ',
+  middot: '·',
+  ldquo: '“',
+  rdquo: '”',
+  lsquo: '‘',
+  rsquo: '’',
+  hellip: '…',
+  mdash: '—',
+}
 
 function decodeEntities(s: string): string {
   return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, e: string) => {

@@ -8,15 +8,7 @@ import { pages } from '@/app/pages'
 import { nav, toast } from '@/platform'
 import { isLoadingShown } from '@/platform/feedback'
 import { HOME_ROUTE } from '@/store/routing'
-import {
-  FAILURE_KINDS,
-  FAILURE_TEXT,
-  ok,
-  mountScreensOver,
-  startFaultyApi,
-  type FailureKind,
-  type FaultyApi,
-} from '@/test-faulty-api'
+import { FAILURE_KINDS, FAILURE_TEXT, ok, mountScreensOver, startFaultyApi, type FailureKind, type FaultyApi } from '@/test-faulty-api'
 import { AUTH_FORM_ROUTE, CHECK_ROUTE, FACE_VIEW_ROUTE } from './register/identity'
 
 const CODE_ROUTE = '/pages/authComponent/login/code'
@@ -41,7 +33,11 @@ let wrapper: VueWrapper
 beforeAll(async () => {
   api = await startFaultyApi()
   const mine = [LOGIN_ROUTE, CODE_ROUTE, FORGET_ROUTE, AUTH_FORM_ROUTE, FACE_VIEW_ROUTE, CHECK_ROUTE, SIGN_ROUTE]
-  wrapper = mountScreensOver(api, pages.filter((p) => mine.includes(p.route)), { [HOME_ROUTE]: 'launch page' })
+  wrapper = mountScreensOver(
+    api,
+    pages.filter((p) => mine.includes(p.route)),
+    { [HOME_ROUTE]: 'launch page' },
+  )
 })
 
 afterAll(async () => {
@@ -70,7 +66,9 @@ const topPage = () => document.querySelector<HTMLElement>('.page-layer:not([aria
 const route = () => nav.stack.value.entries.at(-1)!.route
 const toastText = () => {
   // The toast on screen: a node left from an earlier toast may stand before it, hidden.
-  const node = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((n) => n.style.display !== 'none').at(-1)
+  const node = Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
+    .filter((n) => n.style.display !== 'none')
+    .at(-1)
   if (!node || (node.classList.contains('van-toast--loading') && !isLoadingShown())) return null
   const t = node.querySelector('.van-toast__text')?.textContent ?? null
   return t === NO_TOAST ? null : t

@@ -19,11 +19,21 @@ import { addRecipient, isMobileNumber } from './recipients'
 
 const chip = (n: number) => ({ id: n, text: `用户${n}`, email: `1380000000${n}@orlinde.mail`, checked: false })
 const entry = (key: string, id?: number, status: AttachmentEntry['status'] = id === undefined ? 'uploading' : 'success'): AttachmentEntry => ({
-  key, url: `blob:${key}`, name: `${key}.pdf`, size: 10, type: 'application/pdf', status, message: status === 'uploading' ? '上传中' : '', ...(id === undefined ? {} : { id }),
+  key,
+  url: `blob:${key}`,
+  name: `${key}.pdf`,
+  size: 10,
+  type: 'application/pdf',
+  status,
+  message: status === 'uploading' ? '上传中' : '',
+  ...(id === undefined ? {} : { id }),
 })
 const quoted = (id: number) => ({
-  emailId: id, title: `原邮件${id}`, sendVO: { userId: 9, name: '赵六', email: 'z@orlinde.mail' },
-  userReceiveVO: [{ id: 1, name: '张三', email: 'zh@orlinde.mail' }], createTime: '2026-01-02 10:00:00',
+  emailId: id,
+  title: `原邮件${id}`,
+  sendVO: { userId: 9, name: '赵六', email: 'z@orlinde.mail' },
+  userReceiveVO: [{ id: 1, name: '张三', email: 'zh@orlinde.mail' }],
+  createTime: '2026-01-02 10:00:00',
 })
 
 function state(over: Partial<ComposeState> = {}): ComposeState {
@@ -98,12 +108,15 @@ describe('drafts', () => {
     expect(d).toEqual({
       emailsType: 'reply',
       emails: [chip(4)],
-      files: [
-        { ...entry('a', 11) },
-        { ...entry('c', 13), status: 'success', message: '' },
-      ],
+      files: [{ ...entry('a', 11) }, { ...entry('c', 13), status: 'success', message: '' }],
       fileIds: [11, 13],
-      formData: { send: '张三<zh@orlinde.mail>', sendVO: { email: 'zh@orlinde.mail', name: '张三' }, title: '主题', content: '正文\n第二行', describe: '正文\n第二行' },
+      formData: {
+        send: '张三<zh@orlinde.mail>',
+        sendVO: { email: 'zh@orlinde.mail', name: '张三' },
+        title: '主题',
+        content: '正文\n第二行',
+        describe: '正文\n第二行',
+      },
       originalEmails: [quoted(7)],
       emailIds: [7],
     })
@@ -121,7 +134,10 @@ describe('drafts', () => {
     expect(mailSendBody(again)).toEqual(mailSendBody(s))
     expect(again.formData.send).toBe('张三<zh@orlinde.mail>')
     expect(JSON.parse(serialiseDraft(again))).toEqual({ ...JSON.parse(serialiseDraft(s)), files: again.files.map((f) => ({ ...f })) })
-    expect(again.files.map((f) => [f.name, f.id, f.status])).toEqual([['a.pdf', 11, 'success'], ['b.pdf', 12, 'success']])
+    expect(again.files.map((f) => [f.name, f.id, f.status])).toEqual([
+      ['a.pdf', 11, 'success'],
+      ['b.pdf', 12, 'success'],
+    ])
   })
 
   it('takes the ids from fileIds and emailIds, and shows an entry that never got an id as failed', () => {
@@ -133,7 +149,10 @@ describe('drafts', () => {
       formData: { title: 't', content: 'c', sendVO: { name: 'n', email: 'e' } },
     }
     const s = stateFromDraft(raw, senderForm(undefined))
-    expect(s.files.map((f) => [f.name, f.id ?? null, f.status, f.message])).toEqual([['x.pdf', 21, 'success', ''], ['附件2', null, 'failed', '上传失败']])
+    expect(s.files.map((f) => [f.name, f.id ?? null, f.status, f.message])).toEqual([
+      ['x.pdf', 21, 'success', ''],
+      ['附件2', null, 'failed', '上传失败'],
+    ])
     expect(mailSendBody(s)).toMatchObject({ file: [21], emailIds: [31] })
     expect(s.formData.send).toBe('n<e>')
   })
@@ -145,13 +164,28 @@ describe('drafts', () => {
     ['fields of the wrong kind', { emails: 'x', files: {}, fileIds: 'y', formData: 3, originalEmails: [null, 1, 'z'], emailsType: 'send' }],
   ])('starts empty, with the user as sender, from %s', (_k, raw) => {
     const s = stateFromDraft(raw, senderForm({ realName: '张三', email: 'zh@orlinde.mail' }))
-    expect(s).toEqual({ emailsType: undefined, emails: [], files: [], originalEmails: [], formData: senderForm({ realName: '张三', email: 'zh@orlinde.mail' }) })
+    expect(s).toEqual({
+      emailsType: undefined,
+      emails: [],
+      files: [],
+      originalEmails: [],
+      formData: senderForm({ realName: '张三', email: 'zh@orlinde.mail' }),
+    })
   })
 })
 
 describe('hand-over records', () => {
   it('quotes list items by their five fields and drops what is no mail', () => {
-    const item: EmailListItem = { id: 1, emailId: 55, status: 0, sendVO: { name: '赵六', email: 'z@o' }, userReceiveVO: [], title: 'T', detailsText: 'd', createTime: 'ct' }
+    const item: EmailListItem = {
+      id: 1,
+      emailId: 55,
+      status: 0,
+      sendVO: { name: '赵六', email: 'z@o' },
+      userReceiveVO: [],
+      title: 'T',
+      detailsText: 'd',
+      createTime: 'ct',
+    }
     expect(toOriginalEmails([item, { title: 'no id' }, null])).toEqual([
       { emailId: 55, title: 'T', sendVO: { name: '赵六', email: 'z@o' }, userReceiveVO: [], createTime: 'ct' },
     ])

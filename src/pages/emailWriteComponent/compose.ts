@@ -123,9 +123,7 @@ export function mailSendBody(s: Pick<ComposeState, 'emails' | 'formData' | 'file
  * go into it, so that `files` and `fileIds` stand side by side.
  */
 export function draftContent(s: ComposeState): DraftContent {
-  const files = s.files
-    .filter((f) => f.id !== undefined && f.id !== '')
-    .map((f) => ({ ...f, status: 'success' as const, message: '' }))
+  const files = s.files.filter((f) => f.id !== undefined && f.id !== '').map((f) => ({ ...f, status: 'success' as const, message: '' }))
   const d: DraftContent = {
     emails: s.emails.map((c) => ({ ...c })),
     files,
@@ -227,9 +225,7 @@ export function stateFromDraft(raw: unknown, fallback: ComposeForm): ComposeStat
   // The quoted ids were saved beside the quoted mails; they win over the mails' own.
   const ids = Array.isArray(d.emailIds) ? d.emailIds : []
   const quoted = Array.isArray(d.originalEmails) ? d.originalEmails : []
-  const originalEmails = toOriginalEmails(
-    quoted.map((q, i) => (isRecord(q) && isId(ids[i]) ? { ...q, emailId: ids[i] } : q)),
-  )
+  const originalEmails = toOriginalEmails(quoted.map((q, i) => (isRecord(q) && isId(ids[i]) ? { ...q, emailId: ids[i] } : q)))
   return {
     emailsType: modeOf(d.emailsType),
     emails: toRecipientChips(d.emails),

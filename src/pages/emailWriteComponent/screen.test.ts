@@ -115,8 +115,11 @@ beforeEach(() => {
 
 const zhao = { id: 4, text: '赵六', email: '13800000004@orlinde.mail', checked: false }
 const quoted = {
-  emailId: 41, title: '开庭前准备事项', sendVO: { userId: 4, name: '赵六', email: '13800000004@orlinde.mail' },
-  userReceiveVO: [{ id: 1, name: '张三', email: '13800000001@orlinde.mail' }], createTime: '2026-01-02 10:00:00',
+  emailId: 41,
+  title: '开庭前准备事项',
+  sendVO: { userId: 4, name: '赵六', email: '13800000004@orlinde.mail' },
+  userReceiveVO: [{ id: 1, name: '张三', email: '13800000001@orlinde.mail' }],
+  createTime: '2026-01-02 10:00:00',
 }
 
 const routes = () => nav.stack.value.entries.map((e) => e.route + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query) : ''))
@@ -162,18 +165,39 @@ const attachmentStates = (page: HTMLElement) =>
 describe('sending from each mode', () => {
   it.each<[string, string, () => void, string, object]>([
     ['a new mail', '', () => (globalData.emailWriteData.emails = [zhao]), '/frontend/email/user-send-email', { emailIds: [] }],
-    ['a new mail to a sender, quoting nothing though quotes were handed over', '', () => {
-      globalData.emailWriteData.emails = [zhao]
-      globalData.emailWriteData.originalEmails = [quoted]
-    }, '/frontend/email/user-send-email', { emailIds: [] }],
-    ['a reply', '?type=reply', () => {
-      globalData.emailWriteData.emails = [zhao]
-      globalData.emailWriteData.originalEmails = [quoted]
-    }, '/frontend/email/user-forward-email', { emailIds: [41] }],
-    ['a forward of two list items', '?type=forwarding', () => {
-      globalData.emailWriteData.emails = [zhao]
-      globalData.emailWriteData.originalEmails = [{ ...quoted, id: 1, status: 1, detailsText: 'x' }, { ...quoted, emailId: 42 }]
-    }, '/frontend/email/user-forward-email', { emailIds: [41, 42] }],
+    [
+      'a new mail to a sender, quoting nothing though quotes were handed over',
+      '',
+      () => {
+        globalData.emailWriteData.emails = [zhao]
+        globalData.emailWriteData.originalEmails = [quoted]
+      },
+      '/frontend/email/user-send-email',
+      { emailIds: [] },
+    ],
+    [
+      'a reply',
+      '?type=reply',
+      () => {
+        globalData.emailWriteData.emails = [zhao]
+        globalData.emailWriteData.originalEmails = [quoted]
+      },
+      '/frontend/email/user-forward-email',
+      { emailIds: [41] },
+    ],
+    [
+      'a forward of two list items',
+      '?type=forwarding',
+      () => {
+        globalData.emailWriteData.emails = [zhao]
+        globalData.emailWriteData.originalEmails = [
+          { ...quoted, id: 1, status: 1, detailsText: 'x' },
+          { ...quoted, emailId: 42 },
+        ]
+      },
+      '/frontend/email/user-forward-email',
+      { emailIds: [41, 42] },
+    ],
   ])('%s goes to its operation with the whole body', async (_k, query, setUp, path, extra) => {
     setUp()
     const page = await openWrite(query)
@@ -183,7 +207,12 @@ describe('sending from each mode', () => {
     await vi.waitFor(() => expect(received).toHaveLength(1))
     expect(received[0].path).toBe(path)
     expect(received[0].body).toEqual({
-      email: ['13800000004@orlinde.mail'], title: '主题', content: '第一行\n第二行', describe: '第一行\n第二行', file: [], ...extra,
+      email: ['13800000004@orlinde.mail'],
+      title: '主题',
+      content: '第一行\n第二行',
+      describe: '第一行\n第二行',
+      file: [],
+      ...extra,
     })
     await vi.waitFor(() => expect(toastText()).toBe('发送成功'))
     // Closing: a second tap sends nothing.
@@ -235,7 +264,14 @@ async function filledIn(): Promise<HTMLElement> {
   const page = await openWrite()
   pick(page, ['一.pdf', '二.pdf'])
   await type(page, '开庭材料', '第一行\n第二行')
-  await vi.waitFor(() => expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'success']]), { timeout: 5000 })
+  await vi.waitFor(
+    () =>
+      expect(attachmentStates(page)).toEqual([
+        ['一.pdf', 'success'],
+        ['二.pdf', 'success'],
+      ]),
+    { timeout: 5000 },
+  )
   return page
 }
 
@@ -243,10 +279,14 @@ function expectAllKept(page: HTMLElement): void {
   expect(Array.from(page.querySelectorAll('.write__chip-text')).map((c) => c.textContent)).toEqual(['赵六', '钱七'])
   expect(page.querySelector<HTMLInputElement>('#write-title')!.value).toBe('开庭材料')
   expect(page.querySelector<HTMLTextAreaElement>('#write-content')!.value).toBe('第一行\n第二行')
-  expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'success']])
+  expect(attachmentStates(page)).toEqual([
+    ['一.pdf', 'success'],
+    ['二.pdf', 'success'],
+  ])
 }
 
-const loadingShown = () => document.querySelector('.van-toast--loading') !== null && (document.querySelector<HTMLElement>('.van-toast--loading')!.style.display !== 'none')
+const loadingShown = () =>
+  document.querySelector('.van-toast--loading') !== null && document.querySelector<HTMLElement>('.van-toast--loading')!.style.display !== 'none'
 
 // Every way a send can fail, and what the user reads about it.
 const sendFailures: [string, Answer | Broken, string][] = [
@@ -404,7 +444,14 @@ describe('attachments while writing', () => {
     await vi.waitFor(() => expect(uploads).toHaveLength(1))
     uploads[0].release()
     await type(page, '带附件', '正文')
-    await vi.waitFor(() => expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'uploading']]), { timeout: 3000 })
+    await vi.waitFor(
+      () =>
+        expect(attachmentStates(page)).toEqual([
+          ['一.pdf', 'success'],
+          ['二.pdf', 'uploading'],
+        ]),
+      { timeout: 3000 },
+    )
     await vi.waitFor(() => expect(uploads).toHaveLength(2))
     return page
   }
@@ -418,7 +465,14 @@ describe('attachments while writing', () => {
     button(openDialog()!, '取消').click()
     await vi.waitFor(() => expect(openDialog()).toBeNull())
     uploads[1].release()
-    await vi.waitFor(() => expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'success']]), { timeout: 3000 })
+    await vi.waitFor(
+      () =>
+        expect(attachmentStates(page)).toEqual([
+          ['一.pdf', 'success'],
+          ['二.pdf', 'success'],
+        ]),
+      { timeout: 3000 },
+    )
     expect(received).toEqual([])
     expect(routes()).toEqual([HOME, WRITE])
   })
@@ -447,7 +501,10 @@ describe('attachments while writing', () => {
     uploads[1].fail()
     await vi.waitFor(() => expect(toastText()).toBe('二.pdf上传失败：文件保存失败\n邮件未发送'))
     expect(loadingShown()).toBe(false)
-    expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'failed']])
+    expect(attachmentStates(page)).toEqual([
+      ['一.pdf', 'success'],
+      ['二.pdf', 'failed'],
+    ])
     expect(page.querySelector('.write__failed')?.textContent).toBe('邮件未发送，填写的内容都已保留，可再次发送')
     await new Promise((r) => setTimeout(r, 100))
     expect(received).toEqual([])
@@ -465,7 +522,14 @@ describe('attachments while writing', () => {
     expect(loadingShown()).toBe(false)
     button(openDialog()!, '取消').click()
     uploads[1].release()
-    await vi.waitFor(() => expect(attachmentStates(page)).toEqual([['一.pdf', 'success'], ['二.pdf', 'success']]), { timeout: 3000 })
+    await vi.waitFor(
+      () =>
+        expect(attachmentStates(page)).toEqual([
+          ['一.pdf', 'success'],
+          ['二.pdf', 'success'],
+        ]),
+      { timeout: 3000 },
+    )
     await new Promise((r) => setTimeout(r, 100))
     expect(received).toEqual([])
     expect(routes()).toEqual([HOME, WRITE])
@@ -545,7 +609,13 @@ describe('leaving', () => {
       emails: [zhao],
       files: [],
       fileIds: [],
-      formData: { send: '张三<13800000001@orlinde.mail>', sendVO: { email: '13800000001@orlinde.mail', name: '张三' }, title: '', content: '草稿正文', describe: '草稿正文' },
+      formData: {
+        send: '张三<13800000001@orlinde.mail>',
+        sendVO: { email: '13800000001@orlinde.mail', name: '张三' },
+        title: '',
+        content: '草稿正文',
+        describe: '草稿正文',
+      },
       originalEmails: [quoted],
       emailIds: [41],
     })
@@ -561,7 +631,13 @@ describe('a continued draft', () => {
       emails: [zhao],
       files: [{ key: 'k', url: 'blob:gone', name: '证据.pdf', size: 2048, type: 'application/pdf', status: 'success', message: '' }],
       fileIds: [77],
-      formData: { send: '张三<13800000001@orlinde.mail>', sendVO: { email: '13800000001@orlinde.mail', name: '张三' }, title: '回复：开庭', content: '收到', describe: '收到' },
+      formData: {
+        send: '张三<13800000001@orlinde.mail>',
+        sendVO: { email: '13800000001@orlinde.mail', name: '张三' },
+        title: '回复：开庭',
+        content: '收到',
+        describe: '收到',
+      },
       originalEmails: [quoted],
       emailIds: [41],
       createTime: '2026-01-03 09:00:00',

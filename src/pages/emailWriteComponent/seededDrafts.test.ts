@@ -9,7 +9,11 @@ import type { DraftRecord } from '@/api/types'
 import { toDraftRows } from '@/pages/emailComponent/draft/drafts'
 import { draftContent, mailSendBody, senderForm, stateFromDraft, type ComposeState } from './compose'
 
-interface Answer { status: number; msg: string; data?: any }
+interface Answer {
+  status: number
+  msg: string
+  data?: any
+}
 
 const ZHANG = '13800000001'
 const PASSWORD = 'seeded-drafts-pass'
@@ -41,7 +45,9 @@ describe('the seeded drafts, continued on the compose screen', () => {
   let records: DraftRecord[]
   const post = async (url: string, body: unknown): Promise<Answer> => {
     const res = await fetch(standIn!.base + url, {
-      method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, body: JSON.stringify(body),
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+      body: JSON.stringify(body),
     })
     return res.json()
   }
@@ -89,9 +95,21 @@ describe('the seeded drafts, continued on the compose screen', () => {
       }
     })
     expect(shown).toEqual([
-      { send: '张三<13800000001@orlinde.mail>', to: ['赵六<13800000004@orlinde.mail>'], title: '补充证据材料说明', content: '赵律师：补充的转账记录共十二笔，明细如下……', files: ['转账记录明细.pdf:success'] },
+      {
+        send: '张三<13800000001@orlinde.mail>',
+        to: ['赵六<13800000004@orlinde.mail>'],
+        title: '补充证据材料说明',
+        content: '赵律师：补充的转账记录共十二笔，明细如下……',
+        files: ['转账记录明细.pdf:success'],
+      },
       { send: '张三<13800000001@orlinde.mail>', to: [], title: '关于调解方案的想法', content: '分期方案可以接受，但违约金', files: [] },
-      { send: '张三<13800000001@orlinde.mail>', to: ['钱七<13800000005@orlinde.mail>'], title: '对账单确认回复', content: '钱总：本季度对账单已核对，', files: [] },
+      {
+        send: '张三<13800000001@orlinde.mail>',
+        to: ['钱七<13800000005@orlinde.mail>'],
+        title: '对账单确认回复',
+        content: '钱总：本季度对账单已核对，',
+        files: [],
+      },
     ])
   })
 

@@ -50,7 +50,7 @@ beforeAll(async () => {
     req.on('data', (c) => (body += c))
     req.on('end', () => {
       const stale = new URL(req.url ?? '', 'http://x').searchParams.get('run') !== String(run)
-      const answer = stale ? 'ok' : plan.shift() ?? 'ok'
+      const answer = stale ? 'ok' : (plan.shift() ?? 'ok')
       const s: Seen = {
         headers: req.headers,
         body,
@@ -70,7 +70,14 @@ beforeAll(async () => {
   const web = createWebPlatform({ versionName: '1.0.0', pushStreamUrl: () => '' })
   installPlatform({ ...web, http: { ...web.http, upload: (r) => web.http.upload({ ...r, url: `${new URL(r.url, origin).href}?run=${run}` }) } })
   const load = async () => ({ render: () => null })
-  nav.registerPages([{ route: '/write', ownHeader: true, load }, { route: LOGIN_ROUTE, ownHeader: true, load }], [], 'T')
+  nav.registerPages(
+    [
+      { route: '/write', ownHeader: true, load },
+      { route: LOGIN_ROUTE, ownHeader: true, load },
+    ],
+    [],
+    'T',
+  )
 })
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())))

@@ -6,13 +6,7 @@ import { LOGIN_ROUTE, TOKEN_KEY } from '@/api/request'
 import type { Id } from '@/api/types'
 import { appSettings, baseUrl } from '@/app/settings'
 import { http, nav, storage, TransportError, type HttpResponse, type LocalFile } from '@/platform'
-import {
-  MAX_ATTACHMENTS,
-  UPLOADING_MSG,
-  fileIdsOf,
-  newKey,
-  type AttachmentEntry,
-} from './compose'
+import { MAX_ATTACHMENTS, UPLOADING_MSG, fileIdsOf, newKey, type AttachmentEntry } from './compose'
 
 export const UPLOAD_PATH = '/frontend/email/file'
 /** ms between an upload's answer and its completion */
@@ -120,7 +114,8 @@ export async function uploadAttachment(
   try {
     res = await uploadWithin(
       timeoutMs,
-      (progress) => http.upload({ url: baseUrl + UPLOAD_PATH, file, name: 'file', headers: { Authorization: token }, timeout: timeoutMs, onProgress: progress }),
+      (progress) =>
+        http.upload({ url: baseUrl + UPLOAD_PATH, file, name: 'file', headers: { Authorization: token }, timeout: timeoutMs, onProgress: progress }),
       onProgress,
     )
   } catch (err) {

@@ -37,7 +37,13 @@ const P = {
 
 const home = { id: 7, name: '张三', phone: '13800000001', province: '北京市', city: '北京市', district: '朝阳区', detail: '示例路88号', isDefault: 0 }
 const ORG = { name: '示例所', organType: 12, creditcode: 'C1', province: '广东省', city: '深圳市', district: '南山区', detail: '样例路1号', auditStatus: 3 }
-const TYPES = ok({ records: [{ id: 11, name: '律师事务所' }, { id: 12, name: '企业' }], total: 2 })
+const TYPES = ok({
+  records: [
+    { id: 11, name: '律师事务所' },
+    { id: 12, name: '企业' },
+  ],
+  total: 2,
+})
 
 let api: FaultyApi
 let wrapper: VueWrapper
@@ -74,7 +80,9 @@ const route = () => {
 }
 const toastText = () => {
   // The toast on screen: a node left from an earlier toast may stand before it, hidden.
-  const node = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((n) => n.style.display !== 'none').at(-1)
+  const node = Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
+    .filter((n) => n.style.display !== 'none')
+    .at(-1)
   if (!node || (node.classList.contains('van-toast--loading') && !isLoadingShown())) return null
   const t = node.querySelector('.van-toast__text')?.textContent ?? null
   return t === NO_TOAST ? null : t
@@ -84,7 +92,12 @@ const buttons = (root: ParentNode, text: string) =>
   Array.from(root.querySelectorAll<HTMLButtonElement>('button')).filter((x) => x.textContent?.trim() === text || x.getAttribute('aria-label') === text)
 const button = (root: ParentNode, text: string) => {
   const b = buttons(root, text)[0]
-  if (!b) throw new Error(`no button "${text}" in: ${Array.from(root.querySelectorAll('button')).map((x) => x.textContent?.trim()).join(' | ')}`)
+  if (!b)
+    throw new Error(
+      `no button "${text}" in: ${Array.from(root.querySelectorAll('button'))
+        .map((x) => x.textContent?.trim())
+        .join(' | ')}`,
+    )
   return b
 }
 const tick = () => wrapper.vm.$nextTick()

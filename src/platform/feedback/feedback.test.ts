@@ -47,7 +47,14 @@ describe('the loading indicator on a slow answer', () => {
 describe('the way back while a request runs', () => {
   it('a back step hides the indicator of the page it leaves', async () => {
     const load = async () => ({ render: () => null })
-    nav.registerPages([{ route: '/a', ownHeader: true, load }, { route: '/b', ownHeader: true, load }], [], 'T')
+    nav.registerPages(
+      [
+        { route: '/a', ownHeader: true, load },
+        { route: '/b', ownHeader: true, load },
+      ],
+      [],
+      'T',
+    )
     nav.reLaunch('/a')
     nav.navigateTo('/b')
     showLoading('请求中')

@@ -63,7 +63,11 @@ describe('native download', () => {
   it.each([
     ['an HTTP error, with its status', { status: 404, body: 'gone', partial: 512 }, { status: 404 }],
     ['no answer, as a network failure', { error: { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' }, partial: 100 }, { kind: 'network' }],
-    ['a read that timed out, as a time-out', { error: { code: 'OS-PLUG-FLTR-0011', message: 'java.net.SocketTimeoutException: Read timed out' } }, { kind: 'timeout' }],
+    [
+      'a read that timed out, as a time-out',
+      { error: { code: 'OS-PLUG-FLTR-0011', message: 'java.net.SocketTimeoutException: Read timed out' } },
+      { kind: 'timeout' },
+    ],
   ])('answers %s, leaving no partial file and no listener', async (_name, served, outcome) => {
     transfer.serve(url, served)
     const p = nativeHttp().download({ url, onProgress: () => undefined })
@@ -88,7 +92,14 @@ describe('native upload', () => {
   it('sends the file from its path as the named part, reports its own progress, and reads the answer', async () => {
     transfer.serve(url, { size: 4000, body: '{"status":200,"data":{"id":"f1"}}' })
     const seen: [number, number][] = []
-    const res = await nativeHttp().upload({ url, file: picked, name: 'file', headers: { Authorization: 'tok' }, timeout: 30000, onProgress: (a, b) => seen.push([a, b]) })
+    const res = await nativeHttp().upload({
+      url,
+      file: picked,
+      name: 'file',
+      headers: { Authorization: 'tok' },
+      timeout: 30000,
+      onProgress: (a, b) => seen.push([a, b]),
+    })
     expect(res).toEqual({ status: 200, data: { status: 200, data: { id: 'f1' } } })
     const [sent] = transfer.args('uploadFile') as Record<string, unknown>[]
     expect(sent).toMatchObject({ url, path: picked.path, fileKey: 'file', mimeType: 'image/jpeg', progress: true, connectTimeout: 30000, readTimeout: 30000 })
@@ -158,7 +169,12 @@ describe('native request', () => {
 
   it('gives any HTTP answer back with its body read as JSON', async () => {
     http.answer = () => ({ status: 401, data: '{"status":401,"msg":"请重新登录"}', headers: {}, url: '' })
-    const res = await nativeHttp().request({ method: 'POST', url: 'https://api.example/frontend/x', data: { a: 1 }, headers: { 'Content-Type': 'application/json' } })
+    const res = await nativeHttp().request({
+      method: 'POST',
+      url: 'https://api.example/frontend/x',
+      data: { a: 1 },
+      headers: { 'Content-Type': 'application/json' },
+    })
     expect(res).toEqual({ status: 401, data: { status: 401, msg: '请重新登录' } })
     expect(http.args('request')[0]).toMatchObject({ method: 'POST', data: { a: 1 }, connectTimeout: 60000, readTimeout: 60000 })
   })
@@ -189,4 +205,3 @@ describe('native request', () => {
     await expect(nativeHttp().request({ method: 'GET', url: 'https://api.example/frontend/z' })).rejects.toMatchObject({ kind: 'network' })
   })
 })
-

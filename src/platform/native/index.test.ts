@@ -93,7 +93,7 @@ describe('the back key', () => {
     )
   })
 
-  it("steps back through the page stack, and on the root page sends the app to the background instead of ending it", async () => {
+  it('steps back through the page stack, and on the root page sends the app to the background instead of ending it', async () => {
     nav.reLaunch('/tab')
     nav.navigateTo('/form')
     const s = await shell()

@@ -51,7 +51,10 @@ export async function createNativePlatform(opts: { versionName: string }): Promi
         hidden = true
         void SplashScreen.hide().catch(() => undefined)
       }
-      void rendered.catch(() => undefined).then(painted).then(hide)
+      void rendered
+        .catch(() => undefined)
+        .then(painted)
+        .then(hide)
       // A page that never finishes loading must not leave the user looking at the splash.
       setTimeout(hide, maxWait)
     },

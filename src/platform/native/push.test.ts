@@ -43,7 +43,12 @@ describe('push registration', () => {
     const second = p.clientInfo()
     await registering()
     // Listening before registering: a token that comes at once is not missed.
-    expect(push.calls.map((c) => (c.method === 'addListener' ? `on:${c.arg}` : c.method))).toEqual(['requestPermissions', 'on:registration', 'on:registrationError', 'register'])
+    expect(push.calls.map((c) => (c.method === 'addListener' ? `on:${c.arg}` : c.method))).toEqual([
+      'requestPermissions',
+      'on:registration',
+      'on:registrationError',
+      'register',
+    ])
     push.emit('registration', { value: TOKEN })
     expect(await first).toEqual({ clientid: TOKEN })
     expect(await second).toEqual({ clientid: TOKEN })
@@ -94,7 +99,8 @@ describe('push registration', () => {
 })
 
 describe('push taps', () => {
-  const tap = (data: unknown, actionId = 'tap') => push.emit('pushNotificationActionPerformed', { actionId, notification: { title: '新的送达文书', body: '(2024)示01民初1号', data } })
+  const tap = (data: unknown, actionId = 'tap') =>
+    push.emit('pushNotificationActionPerformed', { actionId, notification: { title: '新的送达文书', body: '(2024)示01民初1号', data } })
 
   beforeEach(() => {
     nav.registerPages([{ route: ENTRY_ROUTE, ownHeader: true, load: async () => ({}) }], [], 'Orlinde')

@@ -61,7 +61,7 @@ describe('native push in the foreground', () => {
   it('keeps at most three banners, each tap reaching the listeners once, and lets an untouched one go', async () => {
     vi.useFakeTimers()
     try {
-        const taps: unknown[] = []
+      const taps: unknown[] = []
       const stop = nativePush(fake.deps).onTap((ev) => taps.push(ev.payload))
       await vi.advanceTimersByTimeAsync(0)
       for (const n of [1, 2, 3, 4]) fake.emit('pushNotificationReceived', { id: `n${n}`, title: `通知${n}`, data: { payload: { n } } })

@@ -7,7 +7,15 @@ export interface ActionPerformed {
 
 // What the delivery services add to every notification's data on their own.
 function bookkeeping(key: string): boolean {
-  return key === 'aps' || key === 'from' || key === 'collapse_key' || key.startsWith('google.') || key.startsWith('gcm.') || key.startsWith('gcm_') || key === 'fcm_options'
+  return (
+    key === 'aps' ||
+    key === 'from' ||
+    key === 'collapse_key' ||
+    key.startsWith('google.') ||
+    key.startsWith('gcm.') ||
+    key.startsWith('gcm_') ||
+    key === 'fcm_options'
+  )
 }
 
 /**

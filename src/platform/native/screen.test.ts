@@ -166,7 +166,12 @@ describe('screen start-up in a shell', () => {
     // jsdom reports no safe area: an Android web view like it gets the bar beside it, white.
     statusBar.reset()
     const stopAndroid = await startScreen(window, 'android', deps)
-    expect(statusCalls()).toEqual([['setStyle', 'LIGHT'], ['setOverlaysWebView', true], ['setOverlaysWebView', false], ['setBackgroundColor', '#ffffff']])
+    expect(statusCalls()).toEqual([
+      ['setStyle', 'LIGHT'],
+      ['setOverlaysWebView', true],
+      ['setOverlaysWebView', false],
+      ['setBackgroundColor', '#ffffff'],
+    ])
     stopAndroid()
   })
 
@@ -189,11 +194,19 @@ describe('screen start-up in a shell', () => {
     }
     const statusCalls = () => statusBar.calls.map((c) => [c.method, c.arg])
     const stop = await startScreen(window, 'android', deps)
-    expect(statusCalls()).toEqual([['setStyle', 'DARK'], ['setOverlaysWebView', true], ['setOverlaysWebView', false], ['setBackgroundColor', '#1c1c1e']])
+    expect(statusCalls()).toEqual([
+      ['setStyle', 'DARK'],
+      ['setOverlaysWebView', true],
+      ['setOverlaysWebView', false],
+      ['setBackgroundColor', '#1c1c1e'],
+    ])
     statusBar.reset()
     tell('light')
     await new Promise((r) => setTimeout(r, 0))
-    expect(statusCalls()).toEqual([['setStyle', 'LIGHT'], ['setBackgroundColor', '#ffffff']])
+    expect(statusCalls()).toEqual([
+      ['setStyle', 'LIGHT'],
+      ['setBackgroundColor', '#ffffff'],
+    ])
     stop()
     statusBar.reset()
     tell('dark')

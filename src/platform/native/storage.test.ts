@@ -19,7 +19,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks()
   // Whatever happened in the case, the token itself never reached the console.
-  const text = logged.map((args) => args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : JSON.stringify(a) ?? String(a))).join(' ')).join('\n')
+  const text = logged.map((args) => args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : (JSON.stringify(a) ?? String(a)))).join(' ')).join('\n')
   expect(text).not.toContain(TOKEN)
 })
 

@@ -84,7 +84,7 @@ describe('followTextScale', () => {
     await expect.poll(() => root.style.fontSize).toBe('')
   })
 
-  it('scales from the web view\'s own default size, not from the size it set before', async () => {
+  it("scales from the web view's own default size, not from the size it set before", async () => {
     const zoom = fakeZoom(2)
     const root = document.documentElement
     const style = document.createElement('style')

@@ -41,10 +41,12 @@ let answer = false
 const removers: (() => void)[] = []
 
 function guard(route: string): void {
-  removers.push(setBackGuard(keyOf(route), () => {
-    asked.push(route)
-    return answer
-  }))
+  removers.push(
+    setBackGuard(keyOf(route), () => {
+      asked.push(route)
+      return answer
+    }),
+  )
 }
 
 // History moves of the previous case land in their own tasks; let them.
@@ -133,7 +135,10 @@ describe('open overlays and the back step', () => {
 
   it('follows what a component says is open', async () => {
     const open = ref(false)
-    closeOnBack(() => open.value, () => (open.value = false))
+    closeOnBack(
+      () => open.value,
+      () => (open.value = false),
+    )
     expect(closeTopOverlay()).toBe(false)
 
     open.value = true
@@ -155,10 +160,13 @@ describe('open overlays and the back step', () => {
   it('a host that closes its dialog and steps back in the same moment is not held by it', async () => {
     const open = ref(true)
     let cancels = 0
-    closeOnBack(() => open.value, () => {
-      cancels++
-      open.value = false
-    })
+    closeOnBack(
+      () => open.value,
+      () => {
+        cancels++
+        open.value = false
+      },
+    )
     await nextTick()
     // "取消" that leaves the page: the dialog's watcher has not run yet.
     open.value = false

@@ -55,10 +55,14 @@ export function closeOnBack(isOpen: () => boolean, close: () => void): void {
     remove?.()
     remove = undefined
   }
-  watch(isOpen, (open) => {
-    if (open && !remove) remove = openOverlay(close, isOpen)
-    else if (!open) stop()
-  }, { immediate: true })
+  watch(
+    isOpen,
+    (open) => {
+      if (open && !remove) remove = openOverlay(close, isOpen)
+      else if (!open) stop()
+    },
+    { immediate: true },
+  )
   if (getCurrentInstance()) onBeforeUnmount(stop)
 }
 

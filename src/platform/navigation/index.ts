@@ -7,7 +7,11 @@ import { hideLoading, stackChanged, userActed } from '../feedback'
 export type { PageDef, TabItem, NavKind } from './types'
 export type { PageEntry } from './stack'
 
-interface HistoryMark { orlinde: true; gen: number; depth: number }
+interface HistoryMark {
+  orlinde: true
+  gen: number
+  depth: number
+}
 
 const registry = new Map<string, PageDef>()
 const state = shallowRef<StackState>(emptyStack)
@@ -79,8 +83,7 @@ function bindHistory(): void {
         return
       }
       dispatch({ type: 'back', delta: depth - m.depth })
-    }
-    else if (m.depth > depth) {
+    } else if (m.depth > depth) {
       // Forward is not offered: step back to where we are.
       expectedPops++
       history.go(depth - m.depth)

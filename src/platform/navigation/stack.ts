@@ -46,9 +46,7 @@ export function reduce(s: StackState, a: StackAction): StackState {
     case 'navigateTo':
       return { ...s, entries: [...s.entries, a.entry] }
     case 'reLaunch':
-      return a.isTab
-        ? { entries: [], tabs: [a.entry], activeTab: a.entry.route }
-        : { entries: [a.entry], tabs: [], activeTab: null }
+      return a.isTab ? { entries: [], tabs: [a.entry], activeTab: a.entry.route } : { entries: [a.entry], tabs: [], activeTab: null }
     case 'back': {
       const n = Math.min(Math.max(1, a.delta ?? 1), backDepth(s))
       if (n === 0) return s

@@ -18,7 +18,10 @@ function seen(el: Element): { fg: Rgba; bg: Rgba } {
   let bg: string | undefined
   for (let e: Element | null = el; e; e = e.parentElement) {
     const style = e.getAttribute('style') ?? ''
-    fg ??= /(?:^|;)color:([^;]+)/.exec(style)?.[1] ?? (e.nodeName === 'FONT' ? (e.getAttribute('color') ?? undefined) : undefined) ?? (e.nodeName === 'A' && e.hasAttribute('href') ? DARK_BODY.link : undefined)
+    fg ??=
+      /(?:^|;)color:([^;]+)/.exec(style)?.[1] ??
+      (e.nodeName === 'FONT' ? (e.getAttribute('color') ?? undefined) : undefined) ??
+      (e.nodeName === 'A' && e.hasAttribute('href') ? DARK_BODY.link : undefined)
     bg ??= /background-color:([^;]+)/.exec(style)?.[1] ?? e.getAttribute('bgcolor') ?? undefined
   }
   return { fg: rgb(fg ?? DARK_BODY.text), bg: rgb(bg ?? DARK_BODY.background) }
@@ -60,7 +63,12 @@ describe('mail body in the dark frame', () => {
     ['hsl()', '<p style="color:hsl(120, 100%, 15%)">hsl</p>', 'p', (el) => expect(hue(seen(el).fg)).toBe('green')],
     ['translucent black', '<p style="color:rgba(0,0,0,0.9)">半透明</p>', 'p'],
     ['a font element', '<font color="#000080">旧式</font>', 'font', (el) => expect(el.hasAttribute('color')).toBe(false)],
-    ['white box with dark text: box dropped', '<div style="background-color:#ffffff;color:#222">白底</div>', 'div', (el) => expect(el.getAttribute('style')).not.toMatch(/background/)],
+    [
+      'white box with dark text: box dropped',
+      '<div style="background-color:#ffffff;color:#222">白底</div>',
+      'div',
+      (el) => expect(el.getAttribute('style')).not.toMatch(/background/),
+    ],
     ['grey table cell: bgcolor dropped', '<table><tr><td bgcolor="#f0f0f0">格</td></tr></table>', 'td', (el) => expect(el.hasAttribute('bgcolor')).toBe(false)],
     [
       'yellow highlight: darkened, still yellow',

@@ -11,15 +11,39 @@ describe('sanitised markup', () => {
   it.each<[string, string, string]>([
     ['scripts', '<p>a</p><script>window.__pwned=1</script>', 'script'],
     ['svg with script', '<svg onload="x()"><script>x()</script><image href="https://evil.example/i.png"/></svg>', 'svg, image'],
-    ['forms and their controls', '<form action="https://evil.example/f"><input name="q"><button formaction="https://evil.example">s</button></form>', 'form, input, button'],
+    [
+      'forms and their controls',
+      '<form action="https://evil.example/f"><input name="q"><button formaction="https://evil.example">s</button></form>',
+      'form, input, button',
+    ],
     ['style sheets', '<style>body{display:none}.title-bar{background:red}</style><p>x</p>', 'style'],
     ['base and meta', '<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">', 'base, meta'],
     ['frames and plug-ins', '<iframe src="https://evil.example"></iframe><object data="x"></object><embed src="x">', 'iframe, object, embed'],
-    ['image maps', '<img src="data:image/png;base64,AA==" usemap="#m"><map name="m"><area shape="default" href="https://evil.example/area"></map>', 'map, area, [usemap]'],
-    ['media and sources', '<video poster="https://evil.example/p.png"><source src="https://evil.example/v.mp4"></video><picture><source srcset="https://evil.example/a.png"></picture>', 'video, source, [poster], [srcset]'],
-    ['unwrappable text', '<nobr>aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa</nobr><marquee>m</marquee><table><tr><td nowrap>x</td></tr></table>', 'nobr, marquee, [nowrap]'],
-    ['event handlers', '<img src="data:image/png;base64,AA==" onerror="x()"><p onclick="x()" onmouseover="x()">p</p><details open ontoggle="x()">d</details>', '[onerror], [onclick], [onmouseover], [ontoggle]'],
-    ['background attributes', '<table background="https://evil.example/t.png"><tr><td background="https://evil.example/c.png">c</td></tr></table>', '[background]'],
+    [
+      'image maps',
+      '<img src="data:image/png;base64,AA==" usemap="#m"><map name="m"><area shape="default" href="https://evil.example/area"></map>',
+      'map, area, [usemap]',
+    ],
+    [
+      'media and sources',
+      '<video poster="https://evil.example/p.png"><source src="https://evil.example/v.mp4"></video><picture><source srcset="https://evil.example/a.png"></picture>',
+      'video, source, [poster], [srcset]',
+    ],
+    [
+      'unwrappable text',
+      '<nobr>aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa</nobr><marquee>m</marquee><table><tr><td nowrap>x</td></tr></table>',
+      'nobr, marquee, [nowrap]',
+    ],
+    [
+      'event handlers',
+      '<img src="data:image/png;base64,AA==" onerror="x()"><p onclick="x()" onmouseover="x()">p</p><details open ontoggle="x()">d</details>',
+      '[onerror], [onclick], [onmouseover], [ontoggle]',
+    ],
+    [
+      'background attributes',
+      '<table background="https://evil.example/t.png"><tr><td background="https://evil.example/c.png">c</td></tr></table>',
+      '[background]',
+    ],
   ])('drops %s', (_name, html, gone) => {
     expect(parse(html).querySelector(gone)).toBeNull()
   })
@@ -54,7 +78,9 @@ describe('sanitised markup', () => {
   })
 
   it('keeps ordinary mail markup', () => {
-    const box = parse('<h3>标题</h3><p style="color:#c00;font-weight:bold">正文<b>粗</b><br><a href="https://example.org">链接</a></p><ul><li>一</li></ul><table><tr><td>格</td></tr></table>')
+    const box = parse(
+      '<h3>标题</h3><p style="color:#c00;font-weight:bold">正文<b>粗</b><br><a href="https://example.org">链接</a></p><ul><li>一</li></ul><table><tr><td>格</td></tr></table>',
+    )
     expect(box.textContent).toBe('标题正文粗链接一格')
     expect(box.querySelector('p')!.getAttribute('style')).toBe('color:#c00;font-weight:bold')
     expect(box.querySelectorAll('h3, b, br, a, ul, li, table, td')).toHaveLength(8)

@@ -3,12 +3,36 @@ import DOMPurify from 'dompurify'
 // Server HTML (mail bodies, the agreement) may carry anything; only inert
 // markup survives, and links can only point outside the app.
 const FORBID_TAGS = [
-  'style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'base', 'meta', 'link', 'iframe', 'frame', 'frameset',
-  'object', 'embed', 'svg', 'math', 'template', 'audio', 'video', 'source', 'track', 'noscript',
+  'style',
+  'form',
+  'input',
+  'button',
+  'select',
+  'textarea',
+  'option',
+  'base',
+  'meta',
+  'link',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'svg',
+  'math',
+  'template',
+  'audio',
+  'video',
+  'source',
+  'track',
+  'noscript',
   // An image map's areas navigate the frame itself, past the link handler.
-  'area', 'map',
+  'area',
+  'map',
   // Text that refuses to wrap or keeps moving; the content stays.
-  'nobr', 'marquee', 'blink',
+  'nobr',
+  'marquee',
+  'blink',
 ]
 const FORBID_ATTR = ['id', 'name', 'action', 'formaction', 'srcset', 'ping', 'background', 'poster', 'usemap', 'download', 'nowrap']
 
@@ -71,7 +95,10 @@ export function filterStyle(style: string): string | null {
     const i = decl.indexOf(':')
     if (i < 0) continue
     const prop = decl.slice(0, i).trim().toLowerCase()
-    const value = decl.slice(i + 1).trim().replace(/\s*!important$/i, '')
+    const value = decl
+      .slice(i + 1)
+      .trim()
+      .replace(/\s*!important$/i, '')
     const rule = STYLE_RULES[prop]
     if (rule && value && rule(value)) kept.push(`${prop}:${value}`)
   }

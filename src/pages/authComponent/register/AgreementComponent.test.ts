@@ -82,7 +82,10 @@ async function tick(seconds = 1): Promise<void> {
 /** The dialog as it stands in the body (Vant teleports it there). */
 function dialog() {
   const root = () => document.querySelector<HTMLElement>('.agreement-dialog')
-  const button = (text: string) => [...(root()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === text || (text === 'agree' && b.classList.contains('agreement-dialog__btn--yes')))
+  const button = (text: string) =>
+    [...(root()?.querySelectorAll('button') ?? [])].find(
+      (b) => b.textContent?.trim() === text || (text === 'agree' && b.classList.contains('agreement-dialog__btn--yes')),
+    )
   return {
     present: () => root() !== null,
     title: () => root()?.querySelector('.van-dialog__header')?.textContent,
@@ -115,7 +118,13 @@ describe('agreement dialog', () => {
       const agree = d.agree()
       const before = answers().length
       await tap(agree)
-      seen.push([s, agree.textContent!.trim(), agree.classList.contains('agreement-dialog__btn--dim'), agree.getAttribute('aria-disabled') === 'true', answers().length - before])
+      seen.push([
+        s,
+        agree.textContent!.trim(),
+        agree.classList.contains('agreement-dialog__btn--dim'),
+        agree.getAttribute('aria-disabled') === 'true',
+        answers().length - before,
+      ])
     }
     expect(seen).toEqual([
       [0, '(5)我已知晓并同意', true, true, 0],

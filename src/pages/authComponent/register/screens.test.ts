@@ -102,8 +102,7 @@ const topPage = () => document.querySelector<HTMLElement>('.page-layer:not([aria
 const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? null
 const dialog = () => document.querySelector<HTMLElement>('.van-dialog')
 const dialogShown = () => !!dialog() && dialog()!.style.display !== 'none'
-const button = (root: ParentNode, text: string) =>
-  Array.from(root.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim() === text)!
+const button = (root: ParentNode, text: string) => Array.from(root.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim() === text)!
 
 async function openForm(): Promise<HTMLElement> {
   nav.navigateTo(AUTH_FORM_ROUTE)
@@ -112,7 +111,10 @@ async function openForm(): Promise<HTMLElement> {
 }
 
 async function fill(page: HTMLElement, idName: string, idNo: string): Promise<void> {
-  for (const [name, value] of [['idName', idName], ['idNo', idNo]]) {
+  for (const [name, value] of [
+    ['idName', idName],
+    ['idNo', idNo],
+  ]) {
     const input = page.querySelector<HTMLInputElement>(`input[name="${name}"]`)!
     input.value = value
     input.dispatchEvent(new Event('input'))
@@ -153,7 +155,10 @@ describe('identity form', () => {
   ])('on Android, a camera %s shows its dialog; 前往 opens the settings, 取消 only closes', async (_n, answer, text) => {
     window.__platformAnswers = { camera: answer }
     const page = await openForm()
-    for (const [choice, settings] of [['前往', 1], ['取消', 1]] as const) {
+    for (const [choice, settings] of [
+      ['前往', 1],
+      ['取消', 1],
+    ] as const) {
       await fill(page, ID.idName, ID.idNo)
       await vi.waitFor(() => expect(dialogShown()).toBe(true))
       expect(dialog()!.textContent).toContain('温馨提示')
@@ -191,7 +196,13 @@ describe('face-check view', () => {
     post(frame, 'https://face.example.com', `${CHECK_ROUTE}?authenticationStatus=success&x=1`)
     post(frame, 'https://face.example.com', CHECK_ROUTE)
     // A message from anything but the frame itself does not count either.
-    window.dispatchEvent(new MessageEvent('message', { data: { type: 'navigate', url: `${CHECK_ROUTE}?authenticationStatus=success` }, origin: 'https://face.example.com', source: window }))
+    window.dispatchEvent(
+      new MessageEvent('message', {
+        data: { type: 'navigate', url: `${CHECK_ROUTE}?authenticationStatus=success` },
+        origin: 'https://face.example.com',
+        source: window,
+      }),
+    )
     await new Promise((r) => setTimeout(r, 30))
     expect(top()?.route).toBe(FACE_VIEW_ROUTE)
 

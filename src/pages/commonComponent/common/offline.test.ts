@@ -7,8 +7,16 @@ const unreachable = { kind: 'unreachable', reason: 'network', msg: '网络不可
 
 describe('offline banner', () => {
   it.each<[string, OfflineView, string]>([
-    ['copy shown, service unreachable', { showsCopy: true, outcome: unreachable, online: true, refreshedAt: at }, '当前无网络连接，显示的是手机上保存的内容（更新于 12月24日 18:30）'],
-    ['copy shown, browser offline before any answer', { showsCopy: true, online: false, refreshedAt: at }, '当前无网络连接，显示的是手机上保存的内容（更新于 12月24日 18:30）'],
+    [
+      'copy shown, service unreachable',
+      { showsCopy: true, outcome: unreachable, online: true, refreshedAt: at },
+      '当前无网络连接，显示的是手机上保存的内容（更新于 12月24日 18:30）',
+    ],
+    [
+      'copy shown, browser offline before any answer',
+      { showsCopy: true, online: false, refreshedAt: at },
+      '当前无网络连接，显示的是手机上保存的内容（更新于 12月24日 18:30）',
+    ],
     ['copy shown, never refreshed time unknown', { showsCopy: true, online: false }, '当前无网络连接，显示的是手机上保存的内容'],
     ['the service answered', { showsCopy: false, outcome: { kind: 'ok' }, online: true, refreshedAt: at }, ''],
     ['no copy to show: the failure block instead', { showsCopy: false, outcome: unreachable, online: false }, ''],

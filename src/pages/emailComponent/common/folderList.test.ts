@@ -22,9 +22,15 @@ function folder(n: number, opts: { hold?: boolean } = {}) {
       return { status: 200, msg: '', data: { records: pool.slice(start, start + q.limit), total: pool.length } }
     }
     if (!opts.hold) return Promise.resolve().then(answer)
-    return new Promise((resolve, reject) => pending.push(() => {
-      try { resolve(answer()) } catch (e) { reject(e) }
-    }))
+    return new Promise((resolve, reject) =>
+      pending.push(() => {
+        try {
+          resolve(answer())
+        } catch (e) {
+          reject(e)
+        }
+      }),
+    )
   }
   return {
     fetchPage,
@@ -325,7 +331,11 @@ describe('folder list coming back from another screen', () => {
     const restarts = list.state.restarts
     f.drop(5, 40)
     await list.reloadOnShow()
-    expect(f.sent.map((q) => [q.page, q.limit, q.status])).toEqual([[1, 30, ''], [2, 30, ''], [3, 30, '']])
+    expect(f.sent.map((q) => [q.page, q.limit, q.status])).toEqual([
+      [1, 30, ''],
+      [2, 30, ''],
+      [3, 30, ''],
+    ])
     const ids = list.state.jsonData.map((r) => r.id)
     expect(ids).toHaveLength(78)
     expect(ids).not.toContain(5)
@@ -369,7 +379,13 @@ describe('folder list coming back from another screen', () => {
 })
 
 describe('folder list over the phone copy', () => {
-  const kept: PageResult<Item> = { records: [{ id: 1, emailId: 100 }, { id: 9, emailId: 108 }], total: 2 }
+  const kept: PageResult<Item> = {
+    records: [
+      { id: 1, emailId: 100 },
+      { id: 9, emailId: 108 },
+    ],
+    total: 2,
+  }
   const unreachable = { kind: 'network' }
   /** paints the kept page first, as a read through the copy does, then settles as the service does */
   function through(copy: PageResult<Item> | undefined, answer: () => Envelope<PageResult<Item>>) {
@@ -378,7 +394,17 @@ describe('folder list over the phone copy', () => {
       return Promise.resolve().then(answer)
     }
   }
-  const fresh = () => ({ status: 200, msg: '', data: { records: [{ id: 1, emailId: 100 }, { id: 2, emailId: 101 }], total: 2 } })
+  const fresh = () => ({
+    status: 200,
+    msg: '',
+    data: {
+      records: [
+        { id: 1, emailId: 100 },
+        { id: 2, emailId: 101 },
+      ],
+      total: 2,
+    },
+  })
   const cut = () => {
     throw unreachable
   }

@@ -65,7 +65,8 @@ describe('paged list over the phone copy', () => {
   const refused = { status: 500, msg: '服务繁忙' }
   const flush = () => new Promise((r) => setTimeout(r, 0))
   /** paints the kept page first, as a read through the copy does, then settles as the service does */
-  const through = (copy: PageResult<Row> | undefined, answer: () => Envelope<PageResult<Row>>) =>
+  const through =
+    (copy: PageResult<Row> | undefined, answer: () => Envelope<PageResult<Row>>) =>
     (_q: { page: number; limit: number }, paint?: (l: { data: PageResult<Row> }) => void) => {
       if (copy) paint?.({ data: copy })
       return Promise.resolve().then(answer)
@@ -94,17 +95,22 @@ describe('paged list over the phone copy', () => {
     const answers: ((a: () => Envelope<PageResult<Row>>) => void)[] = []
     const paints: ((l: { data: PageResult<Row> }) => void)[] = []
     let sent = 0
-    const list = createPagedList<Row>((_q, paint) => {
-      sent++
-      if (paint) paints.push(paint)
-      return new Promise((resolve, reject) => answers.push((a) => {
-        try {
-          resolve(a())
-        } catch (err) {
-          reject(err)
-        }
-      }))
-    }, { refreshedAt: async () => undefined })
+    const list = createPagedList<Row>(
+      (_q, paint) => {
+        sent++
+        if (paint) paints.push(paint)
+        return new Promise((resolve, reject) =>
+          answers.push((a) => {
+            try {
+              resolve(a())
+            } catch (err) {
+              reject(err)
+            }
+          }),
+        )
+      },
+      { refreshedAt: async () => undefined },
+    )
     const first = list.getDataFun()
     paints[0]({ data: kept })
     expect(list.s.jsonData.map((r) => r.id)).toEqual([1, 9])

@@ -11,10 +11,7 @@ export type PagedState = 'ready' | 'loading' | 'end' | 'empty' | 'failed'
  * A list's page operation; resolves with the envelope, false after a 401, or rejects.
  * `paint`, when the operation reads through the phone's copy, gets the kept page first.
  */
-export type PagedFetch<T> = (
-  q: { page: number; limit: number },
-  paint?: (local: { data: PageResult<T> }) => void,
-) => Promise<Envelope<PageResult<T>> | false>
+export type PagedFetch<T> = (q: { page: number; limit: number }, paint?: (local: { data: PageResult<T> }) => void) => Promise<Envelope<PageResult<T>> | false>
 
 export interface PagedListOptions {
   /** when the phone's copy was last brought up to date, for the offline banner */
@@ -95,7 +92,10 @@ export function createPagedList<T extends object>(fetchPage: PagedFetch<T>, opts
       if (cut) {
         // Rows stay on screen without the service: the banner says so and since when.
         s.offline = failed
-        void refreshedAt().then((at) => (s.refreshedAt = at), () => undefined)
+        void refreshedAt().then(
+          (at) => (s.refreshedAt = at),
+          () => undefined,
+        )
       }
       if (query.page > 1) s.status = 'failed'
       else if (s.jsonData.length === 0) s.failure = loadFailureOf(failed)

@@ -30,7 +30,12 @@ const PAYLOAD = {
   createTime: '2024-05-01 09:30:00',
   file: [{ id: 9, realName: '传票.pdf', path: 'files/9' }],
   userEmailDetailsVO: [
-    { email: { id: 40, title: '起诉状' }, sendVO: { name: '李四', email: 'lisi@orlinde.example' }, userReceiveVO: [{ id: 5, name: '张三', email: 'z@o' }], createTime: '2024-04-01 10:00:00' },
+    {
+      email: { id: 40, title: '起诉状' },
+      sendVO: { name: '李四', email: 'lisi@orlinde.example' },
+      userReceiveVO: [{ id: 5, name: '张三', email: 'z@o' }],
+      createTime: '2024-04-01 10:00:00',
+    },
   ],
 }
 
@@ -162,7 +167,12 @@ describe('reading a details payload', () => {
   })
 
   it.each<[string, unknown, object | undefined, string]>([
-    ['reason and time', { reason: '非当事人', time: '2024-05-02 08:00:00' }, { reason: '非当事人', time: '2024-05-02 08:00:00' }, '已拒收　拒收理由：非当事人　拒收时间：2024-05-02 08:00:00'],
+    [
+      'reason and time',
+      { reason: '非当事人', time: '2024-05-02 08:00:00' },
+      { reason: '非当事人', time: '2024-05-02 08:00:00' },
+      '已拒收　拒收理由：非当事人　拒收时间：2024-05-02 08:00:00',
+    ],
     ['only the reason', { reason: '文书错误' }, { reason: '文书错误', time: '' }, '已拒收　拒收理由：文书错误'],
     ['neither', {}, { reason: '', time: '' }, '已拒收'],
     ['no rejection', undefined, undefined, ''],
@@ -275,7 +285,7 @@ describe('cut off from the service', () => {
     ['refuse', 'documents', 'reject'],
     ['forward', 'email', 'forward'],
     ['reply', 'email', 'reply'],
-  ])('the footer\'s %s in the %s screen is named %s', (key, mode, action) => {
+  ])("the footer's %s in the %s screen is named %s", (key, mode, action) => {
     expect(serviceActionOf(key, mode)).toBe(action)
   })
 

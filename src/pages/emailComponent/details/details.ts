@@ -50,7 +50,7 @@ export function emptyMail(): ShownMail {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-const idOf = (v: unknown): Id | undefined => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined
+const idOf = (v: unknown): Id | undefined => ((typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined)
 const records = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : [])
 
 function kindOf(v: unknown): number | undefined {
@@ -152,7 +152,10 @@ export function senderAddress(mail: ShownMail): string {
 }
 
 /** The request that "确定" sends to delete: for good in the deleted folder, else to the deleted folder. */
-export function deleteCall(mode: string, emailId: Id): { op: 'endDelete'; body: { emailIds: Id[] } } | { op: 'delete'; body: { emailIds: Id[]; type: boolean } } {
+export function deleteCall(
+  mode: string,
+  emailId: Id,
+): { op: 'endDelete'; body: { emailIds: Id[] } } | { op: 'delete'; body: { emailIds: Id[]; type: boolean } } {
   if (mode === 'delete') return { op: 'endDelete', body: { emailIds: [emailId] } }
   return { op: 'delete', body: { emailIds: [emailId], type: mode === 'send' } }
 }

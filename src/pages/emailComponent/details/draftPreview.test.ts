@@ -19,7 +19,15 @@ const DRAFT = {
   files: [{ key: 'k', url: 'blob:gone', name: '证据.pdf', size: 10, type: 'application/pdf', status: 'success', message: '' }],
   fileIds: [77],
   formData: { send: '张三<z@o>', sendVO: { name: '张三', email: 'z@o' }, title: '回复：开庭', content: '收到\n<b>明天</b>见', describe: '收到' },
-  originalEmails: [{ emailId: 41, title: '开庭前准备事项', sendVO: { name: '赵六', email: '13800000004@orlinde.mail' }, userReceiveVO: [{ id: 1, name: '张三', email: 'z@o' }], createTime: '2026-01-02 10:00:00' }],
+  originalEmails: [
+    {
+      emailId: 41,
+      title: '开庭前准备事项',
+      sendVO: { name: '赵六', email: '13800000004@orlinde.mail' },
+      userReceiveVO: [{ id: 1, name: '张三', email: 'z@o' }],
+      createTime: '2026-01-02 10:00:00',
+    },
+  ],
   emailIds: [41],
   createTime: '2026-01-03 09:00:00',
 }
@@ -33,7 +41,14 @@ describe('a draft as the preview shows it', () => {
       userReceiveVO: [{ id: 4, name: '赵六', email: '13800000004@orlinde.mail' }],
       createTime: '2026-01-03 09:00:00',
       file: [{ id: 77, realName: '证据.pdf', path: '' }],
-      userEmailDetailsVO: [{ email: { id: 41, title: '开庭前准备事项' }, sendVO: DRAFT.originalEmails[0].sendVO, userReceiveVO: DRAFT.originalEmails[0].userReceiveVO, createTime: '2026-01-02 10:00:00' }],
+      userEmailDetailsVO: [
+        {
+          email: { id: 41, title: '开庭前准备事项' },
+          sendVO: DRAFT.originalEmails[0].sendVO,
+          userReceiveVO: DRAFT.originalEmails[0].userReceiveVO,
+          createTime: '2026-01-02 10:00:00',
+        },
+      ],
     })
   })
 
@@ -115,7 +130,8 @@ describe('the draft preview', () => {
   it('shows the draft without asking the server, with its own footer', async () => {
     const page = await preview()
     const text = page.textContent ?? ''
-    for (const t of ['回复：开庭', '张三', '赵六 <13800000004@orlinde.mail>', '2026-01-03 09:00:00', '1个附件', '证据.pdf', '---原始邮件---', '开庭前准备事项']) expect(text).toContain(t)
+    for (const t of ['回复：开庭', '张三', '赵六 <13800000004@orlinde.mail>', '2026-01-03 09:00:00', '1个附件', '证据.pdf', '---原始邮件---', '开庭前准备事项'])
+      expect(text).toContain(t)
     expect(footer()).toEqual(['删除草稿', '编辑'])
     expect(received).toEqual([])
   })

@@ -12,7 +12,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** The body of a draft is the text as typed; shown as HTML it keeps its lines and runs nothing. */
 export function textAsHtml(text: string): string {
   const esc = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-  return esc.split(/\r\n|\r|\n/).map((l) => `<p>${l || '<br>'}</p>`).join('')
+  return esc
+    .split(/\r\n|\r|\n/)
+    .map((l) => `<p>${l || '<br>'}</p>`)
+    .join('')
 }
 
 /** `draftData` as the screen shows a mail: chips as recipients, attachments by name, quoted mails as boxes. */

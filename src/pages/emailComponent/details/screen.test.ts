@@ -57,7 +57,12 @@ function mail(kind: number, over: Record<string, unknown> = {}) {
     createTime: '2024-05-01 09:30:00',
     file: [{ id: 9, realName: '传票.pdf', path: 'files/9' }],
     userEmailDetailsVO: [
-      { email: { id: 40, title: '起诉状' }, sendVO: { name: '赵六', email: 'zhaoliu@orlinde.example' }, userReceiveVO: [{ id: 5, name: '张三', email: 'zhangsan@orlinde.example' }], createTime: '2024-04-01 10:00:00' },
+      {
+        email: { id: 40, title: '起诉状' },
+        sendVO: { name: '赵六', email: 'zhaoliu@orlinde.example' },
+        userReceiveVO: [{ id: 5, name: '张三', email: 'zhangsan@orlinde.example' }],
+        createTime: '2024-04-01 10:00:00',
+      },
     ],
     ...over,
   }
@@ -183,7 +188,12 @@ const openDialog = () => Array.from(document.querySelectorAll<HTMLElement>('.van
 const buttons = (root: ParentNode) => Array.from(root.querySelectorAll<HTMLButtonElement>('button'))
 const button = (root: ParentNode, text: string) => {
   const b = buttons(root).find((x) => x.textContent?.trim() === text)
-  if (!b) throw new Error(`no button "${text}" in: ${buttons(root).map((x) => x.textContent?.trim()).join(' | ')}`)
+  if (!b)
+    throw new Error(
+      `no button "${text}" in: ${buttons(root)
+        .map((x) => x.textContent?.trim())
+        .join(' | ')}`,
+    )
   return b
 }
 const bytes = (b: Blob) =>
@@ -217,7 +227,23 @@ describe('what the screen shows', () => {
     const page = await open('email')
     expect(sentTo('/frontend/email/user/details')).toEqual([{ emailId: '41' }])
     const text = page.textContent ?? ''
-    for (const t of ['开庭传票', '发件人:', '示例市人民法院', '<court@orlinde.example>', '收件人:', '张三 <zhangsan@orlinde.example>', '王五 <wangwu@orlinde.example>', '时间:', '2024-05-01 09:30:00', '1个附件', '传票.pdf', '---原始邮件---', '起诉状', '赵六 <zhaoliu@orlinde.example>', '2024-04-01 10:00:00']) {
+    for (const t of [
+      '开庭传票',
+      '发件人:',
+      '示例市人民法院',
+      '<court@orlinde.example>',
+      '收件人:',
+      '张三 <zhangsan@orlinde.example>',
+      '王五 <wangwu@orlinde.example>',
+      '时间:',
+      '2024-05-01 09:30:00',
+      '1个附件',
+      '传票.pdf',
+      '---原始邮件---',
+      '起诉状',
+      '赵六 <zhaoliu@orlinde.example>',
+      '2024-04-01 10:00:00',
+    ]) {
       expect(text).toContain(t)
     }
     // The body frame comes a frame after the header.
@@ -230,7 +256,12 @@ describe('what the screen shows', () => {
   })
 
   it.each<[string, string, Record<string, unknown>, string[]]>([
-    ['a mail between users hides the address and offers no rejection', 'email', { email: { id: 41, title: '周末聚餐', content: '', type: 1 } }, ['删除邮件', '转发邮件', '回复邮件']],
+    [
+      'a mail between users hides the address and offers no rejection',
+      'email',
+      { email: { id: 41, title: '周末聚餐', content: '', type: 1 } },
+      ['删除邮件', '转发邮件', '回复邮件'],
+    ],
     ['the sent folder offers delete and forward only', 'send', {}, ['删除邮件', '转发邮件']],
     ['the deleted folder offers delete for good and restore', 'delete', {}, ['彻底删除', '恢复邮件']],
     ['a case document offers rejection', 'documents', {}, ['删除邮件', '转发邮件', '回复邮件', '拒收邮件']],
@@ -253,7 +284,9 @@ describe('what the screen shows', () => {
 
   it('a quoted mail opens on top with the ids of the mail first opened and of its quoting mail', async () => {
     const page = await open('email')
-    buttons(page).find((b) => b.textContent?.includes('起诉状'))!.click()
+    buttons(page)
+      .find((b) => b.textContent?.includes('起诉状'))!
+      .click()
     await vi.waitFor(() => expect(routes().at(-1)).toBe(`${DETAILS_ROUTE}?type=original&emailId=40`))
     expect(globalData.originalEmailsIdsData).toEqual({ newId: '41', pid: '41' })
     await vi.waitFor(() => expect(sentTo('/frontend/email/user/details').at(-1)).toEqual({ emailId: '40', newId: '41', pid: '41' }))
@@ -373,7 +406,6 @@ describe('hand-over to the compose screen', () => {
     expect(globalData.emailWriteData.emails).toEqual(emails)
     expect(globalData.emailWriteData.originalEmails).toEqual([original])
   })
-
 })
 
 describe('a mail that did not load', () => {
@@ -429,7 +461,9 @@ describe('a mail that did not load', () => {
 describe('attachments', () => {
   it('exchanges the path for an address, downloads and opens the file under its shown name', async () => {
     const page = await open('email')
-    buttons(page).find((b) => b.textContent?.includes('传票.pdf'))!.click()
+    buttons(page)
+      .find((b) => b.textContent?.includes('传票.pdf'))!
+      .click()
     await vi.waitFor(() => expect(opened).toHaveLength(1))
     expect(sentTo('/frontend/user/get-internet-url')).toEqual([{ path: 'files/9' }])
     expect(opened[0].name).toBe('传票.pdf')
@@ -442,7 +476,9 @@ describe('attachments', () => {
     slowRest = new Promise<void>((r) => (releaseSlow = r))
     answers['/frontend/user/get-internet-url'] = ok(`${base}/file/slow`)
     const page = await open('email')
-    buttons(page).find((b) => b.textContent?.includes('传票.pdf'))!.click()
+    buttons(page)
+      .find((b) => b.textContent?.includes('传票.pdf'))!
+      .click()
     await vi.waitFor(() => expect(page.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('50'))
     expect(page.querySelector('[role="progressbar"]')!.getAttribute('aria-label')).toBe('传票.pdf 下载进度')
     // The indicator went as soon as the address came; the download runs on without it.
@@ -671,8 +707,15 @@ describe('cut off from the service', () => {
   })
 })
 
-describe('the phone\'s copy after an action the service accepted', () => {
-  const row = (id: number) => ({ id, emailId: id, status: 1, title: `邮件${id}`, sendVO: { name: '法院', email: 'c@example.org' }, createTime: '2024-05-01 09:00:00' })
+describe("the phone's copy after an action the service accepted", () => {
+  const row = (id: number) => ({
+    id,
+    emailId: id,
+    status: 1,
+    title: `邮件${id}`,
+    sendVO: { name: '法院', email: 'c@example.org' },
+    createTime: '2024-05-01 09:00:00',
+  })
   const q = { page: 1, limit: 30, status: '' as const }
   const ids = (name: 'inbox' | 'deleted') => withCopy((l) => l.localList<{ id: number; emailId: number }>(name)).then((k) => k?.records.map((r) => r.emailId))
   async function seed(inbox: number[], deleted: number[]): Promise<void> {
@@ -685,22 +728,40 @@ describe('the phone\'s copy after an action the service accepted', () => {
   afterEach(() => wipeCopies())
 
   it.each<[string, string, string, () => Promise<void>, () => Promise<void>]>([
-    ['delete from the inbox', 'email', '删除邮件', () => seed([41, 42], []), async () => {
-      expect(await ids('inbox')).toEqual([42])
-      expect(await ids('deleted')).toEqual([41])
-    }],
-    ['delete for good', 'delete', '彻底删除', () => seed([42], [41, 43]), async () => {
-      expect(await ids('deleted')).toEqual([43])
-      expect(await withCopy((l) => l.readLocal(l.keys.mail('41')))).toBeUndefined()
-    }],
-    ['restore', 'delete', '恢复邮件', async () => {
-      await seed([41, 42], [])
-      await withCopy((l) => l.applyLocalChange({ kind: 'delete', emailIds: [41], fromSent: false }))
-    }, async () => {
-      // Back in its place by time; both rows share one here.
-      expect((await ids('inbox'))?.sort()).toEqual([41, 42])
-      expect(await ids('deleted')).toEqual([])
-    }],
+    [
+      'delete from the inbox',
+      'email',
+      '删除邮件',
+      () => seed([41, 42], []),
+      async () => {
+        expect(await ids('inbox')).toEqual([42])
+        expect(await ids('deleted')).toEqual([41])
+      },
+    ],
+    [
+      'delete for good',
+      'delete',
+      '彻底删除',
+      () => seed([42], [41, 43]),
+      async () => {
+        expect(await ids('deleted')).toEqual([43])
+        expect(await withCopy((l) => l.readLocal(l.keys.mail('41')))).toBeUndefined()
+      },
+    ],
+    [
+      'restore',
+      'delete',
+      '恢复邮件',
+      async () => {
+        await seed([41, 42], [])
+        await withCopy((l) => l.applyLocalChange({ kind: 'delete', emailIds: [41], fromSent: false }))
+      },
+      async () => {
+        // Back in its place by time; both rows share one here.
+        expect((await ids('inbox'))?.sort()).toEqual([41, 42])
+        expect(await ids('deleted')).toEqual([])
+      },
+    ],
   ])('%s shows in the copy at once', async (_n, type, action, before, after) => {
     await before()
     const page = await open(type)

@@ -18,7 +18,10 @@ const HOME = '/pages/emailComponent/email/index'
 const draft = (title: string, describe: string, names: string[] = []) =>
   JSON.stringify({
     emails: names.map((n, i) => ({ id: i + 1, text: n, email: `${i}@o`, checked: false })),
-    files: [], fileIds: [], originalEmails: [], emailIds: [],
+    files: [],
+    fileIds: [],
+    originalEmails: [],
+    emailIds: [],
     formData: { send: '张三<z@o>', sendVO: { name: '张三', email: 'z@o' }, title, content: describe, describe },
   })
 

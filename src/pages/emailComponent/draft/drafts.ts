@@ -46,9 +46,14 @@ export function toDraftRows(records: DraftRecord[]): DraftRow[] {
     const d = parse(r.content)
     const f = d && isRecord(d.formData) ? d.formData : null
     const vo = f && isRecord(f.sendVO) ? f.sendVO : null
-    const names = d && Array.isArray(d.emails)
-      ? d.emails.filter(isRecord).map((c) => text(c.text) || text(c.email)).filter(Boolean).join('、')
-      : ''
+    const names =
+      d && Array.isArray(d.emails)
+        ? d.emails
+            .filter(isRecord)
+            .map((c) => text(c.text) || text(c.email))
+            .filter(Boolean)
+            .join('、')
+        : ''
     return {
       id: r.id,
       sendVO: { name: text(vo?.name), email: text(vo?.email) },
@@ -79,5 +84,10 @@ export function openDraft(row: DraftRow): boolean {
 
 /** Deletes the selected drafts in one request; the first page loads again after. */
 export function deleteDrafts(list: FolderList<DraftRecord, DraftRow>): Promise<void> {
-  return deleteSelection(list, (r) => r.id, (emailDraftId) => fetchDraftDelete({ emailDraftId }, ALL), (ids) => ({ kind: 'deleteDrafts', ids }))
+  return deleteSelection(
+    list,
+    (r) => r.id,
+    (emailDraftId) => fetchDraftDelete({ emailDraftId }, ALL),
+    (ids) => ({ kind: 'deleteDrafts', ids }),
+  )
 }

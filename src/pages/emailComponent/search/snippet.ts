@@ -3,7 +3,11 @@ const TAGS = /<[^>]*>/g
 const ENTITY: Record<string, string> = { '&nbsp;': ' ', '&lt;': '<', '&gt;': '>', '&amp;': '&', '&quot;': '"' }
 
 export function plainText(html: string): string {
-  return html.replace(TAGS, ' ').replace(/&(nbsp|lt|gt|amp|quot);/g, (m) => ENTITY[m] ?? m).replace(/\s+/g, ' ').trim()
+  return html
+    .replace(TAGS, ' ')
+    .replace(/&(nbsp|lt|gt|amp|quot);/g, (m) => ENTITY[m] ?? m)
+    .replace(/\s+/g, ' ')
+    .trim()
 }
 
 /** Up to `width` characters around the first word of the query found in the text; '' when none is. */

@@ -102,7 +102,12 @@ const routes = () => nav.stack.value.entries.map((e) => e.route + (Object.keys(e
 const buttons = (root: ParentNode) => Array.from(root.querySelectorAll<HTMLButtonElement>('button'))
 const button = (root: ParentNode, text: string) => {
   const b = buttons(root).find((x) => x.textContent?.trim() === text)
-  if (!b) throw new Error(`no button "${text}" in: ${buttons(root).map((x) => x.textContent?.trim()).join(' | ')}`)
+  if (!b)
+    throw new Error(
+      `no button "${text}" in: ${buttons(root)
+        .map((x) => x.textContent?.trim())
+        .join(' | ')}`,
+    )
   return b
 }
 const sentTo = (path: string) => received.filter((r) => r.path === path).map((r) => r.body)
@@ -350,7 +355,7 @@ describe('message details', () => {
   })
 })
 
-describe('message details with the phone\'s copy', () => {
+describe("message details with the phone's copy", () => {
   const BANNER = /^当前无网络连接，显示的是手机上保存的内容/
   const banner = (page: HTMLElement) => page.querySelector('.offline-banner')?.textContent ?? ''
   /** Read once with the service there, so that the phone keeps it, then back to the start. */
@@ -399,22 +404,28 @@ describe('message details with the phone\'s copy', () => {
   })
 
   it.each<[string, () => Promise<void>]>([
-    ['from its details', async () => {
-      const page = await openDetails('2')
-      button(page, '删除消息').click()
-      await vi.waitFor(() => expect(openDialog()).not.toBeNull())
-      button(openDialog()!, '确定').click()
-      await vi.waitFor(() => expect(toastText()).toBe('删除成功'))
-    }],
-    ['from the list', async () => {
-      const page = topPage()
-      button(page, '管理消息').click()
-      await vi.waitFor(() => expect(button(page, '全选')).toBeTruthy())
-      rows()[1].click()
-      await wrapper.vm.$nextTick()
-      button(page, '删除消息').click()
-      await vi.waitFor(() => expect(sentTo(DELETE)).toHaveLength(1))
-    }],
+    [
+      'from its details',
+      async () => {
+        const page = await openDetails('2')
+        button(page, '删除消息').click()
+        await vi.waitFor(() => expect(openDialog()).not.toBeNull())
+        button(openDialog()!, '确定').click()
+        await vi.waitFor(() => expect(toastText()).toBe('删除成功'))
+      },
+    ],
+    [
+      'from the list',
+      async () => {
+        const page = topPage()
+        button(page, '管理消息').click()
+        await vi.waitFor(() => expect(button(page, '全选')).toBeTruthy())
+        rows()[1].click()
+        await wrapper.vm.$nextTick()
+        button(page, '删除消息').click()
+        await vi.waitFor(() => expect(sentTo(DELETE)).toHaveLength(1))
+      },
+    ],
   ])('a delete the service accepted %s is out of the copy at once', async (_n, del) => {
     copyForUser('m-user')
     await openList()

@@ -29,10 +29,7 @@ describe('region names and codes', () => {
 
   it('loads the table once, and again after a failed load', async () => {
     const table: RegionTable = { province_list: { 110000: '北京市' }, city_list: {}, county_list: {} }
-    const answers: (() => Promise<{ areaList: RegionTable }>)[] = [
-      () => Promise.reject(new Error('offline')),
-      () => Promise.resolve({ areaList: table }),
-    ]
+    const answers: (() => Promise<{ areaList: RegionTable }>)[] = [() => Promise.reject(new Error('offline')), () => Promise.resolve({ areaList: table })]
     let calls = 0
     const source = regionTableSource(() => answers[calls++]())
     await expect(source.load()).rejects.toThrow('offline')

@@ -168,7 +168,10 @@ describe('service switch', () => {
     button(openDialog()!, '确定').click()
     await vi.waitFor(() => expect(openDialog()).toBeNull())
     expect(label(page)).toBe('电子送达服务 (开启中)')
-    expect(sentTo('/frontend/user/service-switch')).toEqual([{ status: 1, conveyAddressId: '' }, { status: 1, conveyAddressId: '' }])
+    expect(sentTo('/frontend/user/service-switch')).toEqual([
+      { status: 1, conveyAddressId: '' },
+      { status: 1, conveyAddressId: '' },
+    ])
   })
 
   it('取消 closes without sending, and the next tap starts at the first question', async () => {

@@ -85,7 +85,13 @@ async function openPage(url: string, ready: (p: HTMLElement) => boolean): Promis
 }
 
 const ORG = { name: '示例所', organType: 12, creditcode: 'C1', province: '广东省', city: '深圳市', district: '南山区', detail: '样例路1号' }
-const TYPES = ok({ records: [{ id: 11, name: '律师事务所' }, { id: 12, name: '企业' }], total: 2 })
+const TYPES = ok({
+  records: [
+    { id: 11, name: '律师事务所' },
+    { id: 12, name: '企业' },
+  ],
+  total: 2,
+})
 
 describe('institution screen', () => {
   it.each([
