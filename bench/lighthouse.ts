@@ -161,7 +161,7 @@ export const lighthouseAudits: Benchmark = {
       logLevel: 'silent',
     })
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
-    const results: Array<{ name: string; runs: LhRun[] }> = []
+    const results: Array<{ name: string; runs: LhRun[]; asked: number }> = []
     try {
       const token = await signInToken(env.base, USER)
       const jobs = [
@@ -182,7 +182,7 @@ export const lighthouseAudits: Benchmark = {
             console.error(`  ${job.name} run ${i + 1} failed: ${err instanceof Error ? err.message : String(err)}`)
           }
         }
-        results.push({ name: job.name, runs })
+        results.push({ name: job.name, runs, asked: job.runs })
       }
     } finally {
       await browser.disconnect().catch(() => undefined)
@@ -192,9 +192,9 @@ export const lighthouseAudits: Benchmark = {
     const vals = (runs: LhRun[], pick: (r: LhRun) => number | null | undefined) => runs.map(pick).filter((v): v is number => typeof v === 'number')
     const cls = (v: number) => v.toFixed(3)
     printTable(
-      `${this.title} — min / median / max of ${LH_RUNS} run${LH_RUNS === 1 ? '' : 's'}`,
+      `${this.title} — min / median / max of ${LH_RUNS} run${LH_RUNS === 1 ? '' : 's'} (the dark theme: one run)`,
       ['page', 'performance', 'accessibility', 'FCP', 'LCP', 'TBT', 'CLS', 'reached'],
-      results.map(({ name, runs }) => [
+      results.map(({ name, runs, asked }) => [
         name,
         spread(
           vals(runs, (r) => r.performance),
@@ -220,7 +220,7 @@ export const lighthouseAudits: Benchmark = {
           vals(runs, (r) => r.cls),
           cls,
         ),
-        `${runs.filter((r) => r.reached).length}/${LH_RUNS}`,
+        `${runs.filter((r) => r.reached).length}/${asked}`,
       ]),
     )
     console.log('\nTop opportunities (median estimated saving over the runs):')
