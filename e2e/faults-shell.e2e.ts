@@ -106,6 +106,52 @@ describe('cold start under faults', () => {
   })
 })
 
+describe("the launch screen before the app's code", () => {
+  const launchLogo = (page: Page) =>
+    page.evaluate(() => {
+      const rect = (sel: string) => {
+        const img = document.querySelector<HTMLImageElement>(sel)
+        if (!img || !img.complete || img.naturalWidth === 0) return null
+        const r = img.getBoundingClientRect()
+        return [r.x, r.y, r.width, r.height].map(Math.round)
+      }
+      return { splash: rect('#launch-splash img'), page: rect('.page-layer:not([aria-hidden]) img.launch__logo') }
+    })
+
+  test('the page draws the logo at once; the launch page takes over in the same place, and the splash goes', async () => {
+    // An optional offer holds the launch page on screen.
+    await h.dev.updateOffer({ device: 'android', status: 1, content: '新版本', url: h.base + '/client/download/orlinde-1.0.1.apk' })
+    const p = await signedInPhone()
+    const { page } = p
+    const isAppCode = (u: URL) => /^\/assets\/index-[^/]+\.js$/.test(u.pathname)
+    const held: Route[] = []
+    await page.route(isAppCode, (r) => void held.push(r))
+    await page.goto('/', { waitUntil: 'commit' })
+    await expect.poll(() => held.length, { timeout: WAIT, message: 'app code asked for' }).toBe(1)
+    await expect.poll(async () => (await launchLogo(page)).splash, { timeout: WAIT, message: 'logo drawn by the page' }).not.toBeNull()
+    const before = (await launchLogo(page)).splash
+
+    for (const r of held) await r.continue()
+    await page.unroute(isAppCode)
+    await visible(updateDialog(page).cancel)
+    await expect.poll(() => launchLogo(page), { timeout: WAIT, message: 'launch page logo, splash gone' }).toEqual({ splash: null, page: before })
+    expect(await page.locator('#launch-splash').count()).toBe(0)
+  })
+
+  test("the launch page's code does not arrive: the splash gives way to '页面加载失败'", async () => {
+    const p = await signedInPhone()
+    const { page } = p
+    const isLaunchPage = (u: URL) => /^\/assets\/home-[^/]+\.js$/.test(u.pathname)
+    await page.route(isLaunchPage, (r) => r.abort('internetdisconnected'))
+    await page.goto('/')
+    await visible(top(page).getByText('页面加载失败', { exact: true }))
+    await expect.poll(() => page.locator('#launch-splash').count(), { timeout: WAIT }).toBe(0)
+    await page.unroute(isLaunchPage)
+    await retryButton(page).click()
+    await expectMailTab(page)
+  })
+})
+
 describe('the update package does not arrive', () => {
   const PACKAGE = '/client/download/orlinde-1.0.1.apk'
   const held: Route[] = []

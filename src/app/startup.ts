@@ -15,6 +15,7 @@ import { startLaunch } from './launch'
 import { ENTRY_ROUTE, pages, tabs } from './pages'
 import { appSettings, assetBaseUrl, baseUrl } from './settings'
 import './theme.css'
+import './splash.css'
 
 /** A tapped notification with a payload starts the app over at the launch page. */
 export function handlePush(ev: { payload?: unknown }): void {
