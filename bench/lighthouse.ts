@@ -14,6 +14,8 @@ import { arm, INBOX, DETAILS, MAIL_TAB_COUNTS, ROW, SIGN_IN_FORM, waitMark, WATC
 const LH_RUNS = Math.max(1, Number(process.env.BENCH_LH_RUNS) || 3)
 /** A folder to keep each run's full report in (BENCH_LH_SAVE), for a look at what a figure is made of. */
 const SAVE_TO = process.env.BENCH_LH_SAVE
+/** Only these pages (BENCH_LH_PAGES, names joined by commas), and no dark runs: a quick look at one change. */
+const ONLY = process.env.BENCH_LH_PAGES?.split(',').map((p) => p.trim())
 
 async function saveReport(run: LhRun, name: string): Promise<void> {
   const { mkdir, writeFile } = await import('node:fs/promises')
@@ -164,12 +166,13 @@ export const lighthouseAudits: Benchmark = {
     const results: Array<{ name: string; runs: LhRun[]; asked: number }> = []
     try {
       const token = await signInToken(env.base, USER)
-      const jobs = [
+      const all = [
         ...TARGETS.map((t) => ({ name: t.name, url: `${env.base}/`, token: t.signedIn ? token : null, steps: t.steps, dark: false, runs: LH_RUNS })),
         { name: 'baseline: static sign-in', url: env.baseline.signIn, token: null, steps: [{ screen: SIGN_IN_FORM }], dark: false, runs: LH_RUNS },
         // The dark theme chosen in the app's setting: once each, for its accessibility score.
         ...TARGETS.map((t) => ({ name: `${t.name}, dark`, url: `${env.base}/`, token: t.signedIn ? token : null, steps: t.steps, dark: true, runs: 1 })),
       ]
+      const jobs = ONLY ? all.filter((j) => ONLY.includes(j.name)) : all
       for (const job of jobs) {
         const runs: LhRun[] = []
         for (let i = 0; i < job.runs; i++) {
