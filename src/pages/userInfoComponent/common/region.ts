@@ -1,4 +1,5 @@
 import { loadPageChunk } from '@/platform/navigation/chunkRetry'
+import { regionPieces } from './regionPieces'
 
 export type RegionNames = [province: string, city: string, district: string]
 
@@ -12,17 +13,17 @@ export interface RegionTable {
 }
 
 /**
- * The region table arrives with the picker, not with the forms: it is most of
- * the picker's weight and only the picker reads it (the forms show the names
- * they hold). One load at a time; after a failure the next call loads again,
- * under a fresh address when the engine keeps the failed one.
+ * A piece of the region table. It arrives with the picker, not with the
+ * forms: only the picker reads it (the forms show the names they hold).
+ * One load at a time; after a failure the next call loads again, under a
+ * fresh address when the engine keeps the failed one.
  */
 export function regionTableSource(load: () => Promise<{ areaList: RegionTable }>) {
   let table: RegionTable | undefined
   let pending: Promise<RegionTable> | undefined
   let attempts = 0
   return {
-    /** The table once it has arrived. */
+    /** The piece once it has arrived. */
     current: (): RegionTable | undefined => table,
     load(): Promise<RegionTable> {
       if (table) return Promise.resolve(table)
@@ -38,7 +39,74 @@ export function regionTableSource(load: () => Promise<{ areaList: RegionTable }>
   }
 }
 
-export const regionTables = regionTableSource(() => import('./regionTable'))
+/** The region table as it travels: see scripts/region-split.mjs. */
+export interface RegionPieces {
+  /** Known before anything loads, so the first load can go for the right counties. */
+  provinces: Level
+  /** The cities of every province: the wheels keep three columns while counties are on their way. */
+  cities: () => Promise<{ areaList: RegionTable }>
+  /** The counties in groups of whole provinces (the codes' first two digits). */
+  counties: readonly { provinces: readonly string[]; load: () => Promise<{ areaList: RegionTable }> }[]
+}
+
+/**
+ * The region table in pieces, so no chunk the picker loads is heavy: an
+ * opening loads the cities and the counties of the province it opens at,
+ * and the rest comes after. Each piece loads as a `regionTableSource`.
+ */
+export function regionTablePieces(pieces: RegionPieces) {
+  const cities = regionTableSource(pieces.cities)
+  const groups = pieces.counties.map((g) => ({ provinces: new Set(g.provinces), source: regionTableSource(g.load) }))
+  const groupOf = (code: string) => groups.find((g) => g.provinces.has(code.slice(0, 2)))
+  let merged: RegionTable | undefined
+  let mergedOf = -1
+  function current(): RegionTable | undefined {
+    const city = cities.current()
+    if (!city) return undefined
+    const have = groups.filter((g) => g.source.current())
+    if (!merged || mergedOf !== have.length) {
+      merged = {
+        province_list: pieces.provinces,
+        city_list: city.city_list,
+        county_list: Object.assign({}, ...have.map((g) => g.source.current()!.county_list)) as Level,
+      }
+      mergedOf = have.length
+    }
+    return merged
+  }
+  return {
+    /** The province (two digits) the picker opens at for these names: the first one when unknown. */
+    openingProvince(names: readonly unknown[]): string {
+      const name = typeof names[0] === 'string' ? names[0] : ''
+      const code = codeOf(pieces.provinces, name, '') ?? Object.keys(pieces.provinces)[0] ?? ''
+      return code.slice(0, 2)
+    },
+    /** Whether the counties of this province (any code in it) have arrived, with the cities. */
+    covers(code: string): boolean {
+      return !!cities.current() && !!groupOf(code)?.source.current()
+    },
+    complete: (): boolean => !!cities.current() && groups.every((g) => g.source.current()),
+    /** All that has arrived, as one table; a new one whenever a piece arrives. */
+    current,
+    /** What an opening at this province needs: the cities and its counties. */
+    async open(province: string): Promise<RegionTable> {
+      const group = groupOf(province) ?? groups[0]
+      await Promise.all([cities.load(), group?.source.load()])
+      return current()!
+    },
+    /** Everything not there yet; fails when any piece fails, after keeping those that came. */
+    async rest(): Promise<RegionTable> {
+      const results = await Promise.allSettled([cities.load(), ...groups.map((g) => g.source.load())])
+      const failure = results.find((r) => r.status === 'rejected')
+      if (failure) throw failure.reason
+      return current()!
+    },
+  }
+}
+
+export type RegionTables = ReturnType<typeof regionTablePieces>
+
+export const regionTables = regionTablePieces(regionPieces)
 
 function codeOf(list: Level, name: string, prefix: string): string | undefined {
   if (!name) return undefined

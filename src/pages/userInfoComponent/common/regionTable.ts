@@ -1,2 +1,0 @@
-// The region table as a chunk of its own, loaded when a region picker opens.
-export { areaList } from '@vant/area-data'
