@@ -37,20 +37,20 @@ export function arrive(layer: HTMLElement, title: string | undefined, ownHeader:
   document.title = screenTitle(title)
   const before = document.activeElement
   let done = false
-  let observer: MutationObserver | undefined
-  let timer: ReturnType<typeof setTimeout> | undefined
+  let frame: number | undefined
   const stop = () => {
     done = true
-    observer?.disconnect()
+    observer.disconnect()
     clearTimeout(timer)
+    if (frame !== undefined) cancelAnimationFrame(frame)
   }
-  const tryNow = (): boolean => {
+  const tryNow = (): void => {
     if (done || !current()) {
       stop()
-      return true
+      return
     }
     const h = headingOf(layer)
-    if (!h) return false
+    if (!h) return
     stop()
     // A screen that draws its own header may name itself more closely (a case number, 编辑地址).
     if (ownHeader && h.textContent?.trim()) document.title = screenTitle(h.textContent)
@@ -58,12 +58,19 @@ export function arrive(layer: HTMLElement, title: string | undefined, ownHeader:
     // Focus the screen moved itself (a search field) stays; focus left behind by the last screen does not.
     const taken = !!active && active !== before && active !== document.body && layer.contains(active)
     if (!taken && !modalOpen()) focusHeading(h)
-    return true
   }
-  if (!tryNow()) {
-    observer = new MutationObserver(() => void tryNow())
-    observer.observe(layer, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
-    timer = setTimeout(stop, HEADING_WAIT_MS)
+  // Whether a heading is shown takes a layout: asked once a frame, when the frame lays out anyway,
+  // not after every change of a screen still being built.
+  const inFrame = () => {
+    if (done || frame !== undefined) return
+    frame = requestAnimationFrame(() => {
+      frame = undefined
+      tryNow()
+    })
   }
+  const observer = new MutationObserver(inFrame)
+  observer.observe(layer, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
+  const timer = setTimeout(stop, HEADING_WAIT_MS)
+  inFrame()
   return stop
 }
