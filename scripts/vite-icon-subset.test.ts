@@ -41,6 +41,13 @@ describe('icon names in the app code', () => {
     ],
     ['a name on some other tag is no icon', '', '<VanButton name="plus" /><input name="phone" />', [], 0],
     [
+      "the app's own glyph component, as Vant's icon",
+      "import { FontIcon } from '@/pages/commonComponent/common/FontIcon'",
+      `<FontIcon name="chat-o" /><FontIcon :name="on ? 'edit' : 'search'" />`,
+      ['chat-o', 'edit', 'search'],
+      0,
+    ],
+    [
       'icon props of any component, kebab or camel',
       '',
       '<VanButton icon="plus" /><x-field left-icon="search" :closeIcon="\'close\'" />',

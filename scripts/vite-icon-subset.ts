@@ -125,7 +125,8 @@ function importsOf(program: BNode): { all: Set<string>; icon: Set<string> } {
       const local = (sp.local as BNode).name as string
       all.add(local)
       const imported = sp.imported as BNode | undefined
-      if (from === 'vant' && imported && (imported.name ?? imported.value) === 'Icon') icon.add(local)
+      const name = imported && (imported.name ?? imported.value)
+      if ((from === 'vant' && name === 'Icon') || (/\/FontIcon$/.test(from) && name === 'FontIcon')) icon.add(local)
     }
   }
   return { all, icon }
