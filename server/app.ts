@@ -9,6 +9,7 @@ import { PushHub, createPusher } from './push.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { inlineScriptHashes, installSecurityHeaders, type AppServers } from './http/headers.ts'
 import { guardApi } from './http/guard.ts'
+import { installCompression } from './http/compress.ts'
 import { JSON_BODY_LIMIT, SERVER_TIMEOUTS, installBodyTimeout, installRateLimits, type ServerTimeouts } from './limits.ts'
 import { refuseInvalidText } from './http/text.ts'
 import { assetRoutes, cors } from './assets.ts'
@@ -91,6 +92,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installEnvelope(app)
   installBodyTimeout(app, timeouts.bodyTimeout)
   installSecurityHeaders(app, opts.appServers, appScriptHashes(opts.distDir))
+  installCompression(app)
   app.addHook('onRequest', cors)
   app.addHook('onRequest', guardApi)
   // Operations without fields may come without a body at all.

@@ -81,7 +81,7 @@ function cacheControlOf(rel: string): string {
  * The codings we hold copies of that the client takes, with its weights, br first on a tie.
  * The static handler reads "*" as gzip alone and would pick a coding refused beside it.
  */
-function acceptedCodings(header: string | undefined): string {
+export function acceptedCodings(header: string | undefined): string {
   const weights = new Map<string, number>()
   for (const item of (header ?? '').toLowerCase().split(',')) {
     const [name, ...params] = item.split(';').map((p) => p.trim())
