@@ -3,6 +3,7 @@
 // the server goes on answering ordinary requests. Seeds are fixed, so a
 // failure replays; FUZZ_SEED picks another run, FUZZ_RUNS a longer one.
 import { channel } from 'node:diagnostics_channel'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -529,7 +530,10 @@ function checkAnswer(req: Hostile, res: LightMyRequestResponse): void {
   // Under /frontend/ every answer with a body is the envelope: a preflight or a HEAD has none.
   if (!path.startsWith('/frontend/') || req.method === 'HEAD' || res.statusCode === 204) return
   expect(String(res.headers['content-type']), what).toMatch(/^application\/json/)
-  const body = JSON.parse(res.body) as Record<string, unknown>
+  // A hostile Accept-Encoding may take a compressed answer: read it as the client would.
+  const coding = res.headers['content-encoding']
+  const raw = coding === 'br' ? brotliDecompressSync(res.rawPayload) : coding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+  const body = JSON.parse(raw.toString('utf8')) as Record<string, unknown>
   expect(typeof body === 'object' && body !== null && !Array.isArray(body), what).toBe(true)
   expect(
     Object.keys(body).filter((k) => !['status', 'msg', 'data'].includes(k)),
