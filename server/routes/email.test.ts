@@ -7,7 +7,7 @@ import { COURT } from '../db/seed.ts'
 import { mailAddressOf } from '../db/users.ts'
 import type { Party } from '../db/mail.ts'
 import { LI, ZHANG, call, signIn, startApp, tempDir, type Answer } from '../test-helpers.ts'
-import { MSG } from './email.ts'
+import { MSG, firstChars } from './email.ts'
 
 const ZHAO = '13800000004'
 const LIST = { page: 1, limit: 30, status: '' }
@@ -566,5 +566,21 @@ describe('development endpoints of the mail store', () => {
     } finally {
       await done()
     }
+  })
+})
+
+describe('the list line of a mail', () => {
+  // Characters, not UTF-16 units: a character outside the BMP is never cut in half.
+  it.each<[string, number]>([
+    ['', 60],
+    ['短文本', 60],
+    ['一二三四五', 5],
+    ['一二三四五六', 5],
+    ['ab😀cd', 3],
+    ['ab😀cd', 2],
+    ['😀😀😀😀', 3],
+    ['x'.repeat(59) + '😀😀', 60],
+  ])('%j cut to %i', (text, n) => {
+    expect(firstChars(text, n)).toBe([...text].slice(0, n).join(''))
   })
 })

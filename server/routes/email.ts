@@ -48,6 +48,19 @@ export const MSG = {
 
 const SUMMARY_CHARS = 60
 
+/** The first `n` characters (code points) of `s`: on every row of every list page, so without an array of them. */
+export function firstChars(s: string, n: number): string {
+  if (s.length <= n) return s
+  let end = 0
+  let count = 0
+  for (const ch of s) {
+    if (count === n) break
+    end += ch.length
+    count++
+  }
+  return s.slice(0, end)
+}
+
 /** Ids come as numbers or as text; anything that is not a safe positive integer names nothing. */
 export function toId(v: Id | undefined | null): number | undefined {
   if (v === undefined || v === null || v === '') return undefined
@@ -138,7 +151,7 @@ export async function emailRoutes(app: FastifyInstance): Promise<void> {
         sendVO: sender(r),
         userReceiveVO: (recipients.get(r.mail_id) ?? []).map(recipient),
         title: r.title,
-        detailsText: [...r.summary].slice(0, SUMMARY_CHARS).join(''),
+        detailsText: firstChars(r.summary, SUMMARY_CHARS),
         createTime: formatTime(r.created_at),
       })),
     }
