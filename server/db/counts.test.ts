@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, signIn, startApp, tempDir, ZHANG } from '../test-helpers.ts'
 import { PRAGMAS, migrate, openDatabase, type Db } from './index.ts'
 import { mailRepo } from './mail.ts'
-import { mailboxStore } from './mailbox.ts'
+import { mailboxStore, type FolderQuery } from './mailbox.ts'
 import { messagesRepo } from './messages.ts'
 
 // Every list's pages and totals against a count of the rows themselves, after
@@ -159,7 +159,20 @@ describe('folder counts and pages against a count of the rows', () => {
     }
   }
 
+  // A store that lives through every write below and begins deep pages from marks
+  // every two entries: a mark kept past a write that moved the list shows as a wrong page.
+  let marked: ReturnType<typeof mailboxStore>
+  const markedPages = (u: number, q: FolderQuery, limit: number): number[][] => {
+    const keys: number[][] = []
+    for (let page = 1; ; page++) {
+      const { rows } = marked.folderPage(u, q, page, limit)
+      keys.push(...rows.map((r) => [r.entry_id, r.mail_id]))
+      if (rows.length < limit) return keys
+    }
+  }
+
   async function check(): Promise<void> {
+    marked ??= mailboxStore(db, { bookmarkStep: 2 })
     for (let i = 0; i < PHONES.length; i++) {
       const u = ids[i]
       for (const [url, folder] of [
@@ -177,6 +190,7 @@ describe('folder counts and pages against a count of the rows', () => {
             .all(u, folder)
           const got = await allPages(`/frontend/email/${url}/list`, i, { status }, 4)
           expect(got.keys, `${PHONES[i]} ${folder} ${status}`).toEqual(want)
+          expect(markedPages(u, { folder, unreadOnly: status === 0 }, 3), `${PHONES[i]} ${folder} ${status} from marks`).toEqual(want)
           expect(new Set(got.totals), `${PHONES[i]} ${folder} ${status} total`).toEqual(new Set([want.length]))
         }
       }
@@ -218,6 +232,7 @@ describe('folder counts and pages against a count of the rows', () => {
             .all(u, caseId)
           const got = await allPages('/frontend/email/case/email', i, { status, caseId }, 3)
           expect(got.keys).toEqual(want)
+          expect(markedPages(u, { folder: 'inbox', caseId, unreadOnly: status === 0 }, 2)).toEqual(want)
           expect(new Set(got.totals)).toEqual(new Set([want.length]))
         }
       }
@@ -324,7 +339,11 @@ describe('the counting migration on a database that already holds mail', () => {
       INSERT INTO messages (user_id, title, content, read_status, created_at, deleted_at) VALUES
         (1, 't', 'c', 0, 1, NULL), (1, 't', 'c', 1, 2, NULL), (1, 't', 'c', 0, 3, 5);
       INSERT INTO drafts (user_id, content, created_at) VALUES (1, '{"a":"引号\\"与中文"}', 1);`)
-    expect(migrate(db)).toEqual(['007_folder_counts.sql'])
+    expect(migrate(db)).toEqual(['007_folder_counts.sql', '008_mailbox_versions.sql'])
+    expect(db.prepare('SELECT user_id, version FROM mailbox_versions ORDER BY 1').raw().all()).toEqual([
+      [1, 1],
+      [2, 1],
+    ])
     expect(db.prepare('SELECT id, case_id FROM mailbox_entries ORDER BY id').raw().all()).toEqual([
       [1, 7],
       [2, 7],
@@ -394,6 +413,43 @@ describe('list rows of mails kept in memory', () => {
         }
       }
     }
+    db.close()
+  })
+
+  it('deep pages begin from marks that follow every write and none from a rolled-back transaction', () => {
+    const db = fresh()
+    const mail = mailRepo(db)
+    const store = mailboxStore(db, { bookmarkStep: 2 })
+    const pages = () => {
+      const out: number[] = []
+      for (let p = 1; ; p++) {
+        const rows = store.folderPage(1, { folder: 'inbox' }, p, 3).rows
+        out.push(...rows.map((r) => r.mail_id))
+        if (rows.length < 3) return out
+      }
+    }
+    const want = () =>
+      db
+        .prepare(listed)
+        .all(1)
+        .map((r) => (r as { mail_id: number }).mail_id)
+    for (let i = 0; i < 30; i++) mail.create({ kind: 1, sender: b, recipients: [a], title: `t${i}`, content: '', createdAt: 1000 + i * 10 })
+    expect(pages()).toEqual(want())
+    // Inside the transaction the new mail is listed; marks taken then would match the
+    // version the next committed write reaches, with another list behind it.
+    expect(() =>
+      db.transaction(() => {
+        mail.create({ kind: 1, sender: b, recipients: [a], title: 'rolled back', content: '', createdAt: 1205 })
+        expect(pages()).toEqual(want())
+        throw new Error('undo')
+      })(),
+    ).toThrow('undo')
+    mail.create({ kind: 1, sender: b, recipients: [a], title: 'kept', content: '', createdAt: 1 })
+    expect(pages()).toEqual(want())
+    // A write the service's code does not make (a change by hand) moves the marks too.
+    db.prepare('UPDATE mailbox_entries SET created_at = 5000 WHERE mail_id = 3').run()
+    db.prepare('UPDATE mails SET created_at = 5000 WHERE id = 3').run()
+    expect(pages()).toEqual(want())
     db.close()
   })
 

@@ -172,3 +172,32 @@ describe('plans of the lists and counts', () => {
     ])
   })
 })
+
+describe('plans of a deep page begun from a bookmark', () => {
+  // Real entries, so that the marks are walked and a page is read from one.
+  const marked = mailboxStore(spy, { bookmarkStep: 2 })
+  it.each<[string, FolderQuery]>([
+    ['inbox', { folder: 'inbox' }],
+    ['unread inbox', { folder: 'inbox', unreadOnly: true }],
+    ['one case', { folder: 'inbox', caseId: 3 }],
+    ['unread of one case', { folder: 'inbox', caseId: 3, unreadOnly: true }],
+  ])('%s: the marks and the page are index seeks in order', (_name, q) => {
+    if (!db.prepare('SELECT 1 FROM mailbox_entries WHERE user_id = 1 AND mail_id >= 100 LIMIT 1').get()) {
+      const add = db.prepare(`INSERT INTO mailbox_entries (user_id, mail_id, origin, folder, is_read, case_id, created_at)
+        VALUES (1, ?, 'inbox', 'inbox', 0, 3, ?)`)
+      for (let i = 0; i < 40; i++) add.run(100 + i, 1000 + (i >> 1))
+    }
+    const plans = plansOf(() => marked.folderPage(1, q, 4, 5))
+    const marks = plans.filter((p) => /SELECT created_at, id FROM mailbox_entries/.test(p.sql))
+    const fromMark = plans.filter((p) => /\(created_at, id\) <= /.test(p.sql))
+    expect(marks.length).toBeGreaterThan(1)
+    expect(fromMark).toHaveLength(1)
+    // Each begins at its mark: a range on the index, not a walk from the list's start.
+    for (const { sql, plan } of [...marks.slice(1), ...fromMark]) {
+      expect(plan, sql).toMatch(/^SEARCH mailbox_entries USING COVERING INDEX mailbox_entries_\w+ \([^)]* AND created_at<\?\)$/)
+    }
+    // Read again, the page begins from the marks kept.
+    const again = plansOf(() => marked.folderPage(1, q, 4, 5))
+    expect(again.filter((p) => /SELECT created_at, id FROM mailbox_entries/.test(p.sql))).toEqual([])
+  })
+})

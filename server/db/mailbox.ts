@@ -74,6 +74,8 @@ export function pageSize(limit: number): number {
 export interface StoreOptions {
   /** how many rows of list heads (a mail, or one of its recipients) stay in memory */
   headRowsKept?: number
+  /** every how many entries of a list a deep page may begin from a bookmark */
+  bookmarkStep?: number
 }
 
 export function mailboxStore(db: Db, opts: StoreOptions = {}) {
@@ -110,6 +112,70 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
     return s
   }
   type EntryCells = [id: number, mailId: number, isRead: number, createdAt: number]
+
+  // A page in the middle of a long list would still skip tens of thousands of index
+  // entries. So the list's order is marked every `step` entries (the sort key found
+  // there), each mark found from the one before it, and a deep page begins at the mark
+  // before it, skipping fewer than `step`. Marks are taken as far as a page asks and
+  // hold until the user's mailbox changes: the version that triggers move on every
+  // write to the entries (migration 008).
+  const step = opts.bookmarkStep ?? 256
+  type Mark = [createdAt: number, id: number]
+  interface Bookmarks {
+    version: number
+    total: number
+    /** the sort key of the entry at (i + 1) × step, newest first */
+    marks: Mark[]
+  }
+  const versionOf = db.prepare<[number], number>('SELECT version FROM mailbox_versions WHERE user_id = ?').pluck()
+  const shapeKey = (q: FolderQuery) => `${q.unreadOnly ? 1 : 0}${q.caseId !== undefined ? 1 : 0}`
+  const statements = new Map<string, Statement>()
+  const statement = (key: string, sql: () => string): Statement => {
+    let s = statements.get(key)
+    if (!s) statements.set(key, (s = db.prepare(sql()).raw(true)))
+    return s
+  }
+  const order = 'ORDER BY created_at DESC, id DESC'
+  const firstMark = (q: FolderQuery) =>
+    statement(`first:${shapeKey(q)}`, () => `SELECT created_at, id FROM mailbox_entries WHERE ${pageWhere(q)} ${order} LIMIT 1 OFFSET ${step}`)
+  const nextMark = (q: FolderQuery) =>
+    statement(
+      `next:${shapeKey(q)}`,
+      () =>
+        `SELECT created_at, id FROM mailbox_entries WHERE ${pageWhere(q)}
+      AND (created_at, id) < (@markAt, @markId) ${order} LIMIT 1 OFFSET ${step - 1}`,
+    )
+  const fromMark = (q: FolderQuery, limit: number) =>
+    statement(
+      `page:${shapeKey(q)}:${limit}`,
+      () =>
+        `SELECT id, mail_id, is_read, created_at FROM mailbox_entries WHERE ${pageWhere(q)}
+      AND (created_at, id) <= (@markAt, @markId) ${order} LIMIT ${pageSize(limit)} OFFSET @offset`,
+    )
+  // A few dozen lists at most (each a few kilobytes), the least recently read dropped first.
+  const listsMarked = 64
+  const bookmarks = new Map<string, Bookmarks>()
+  /** The mark at (n + 1) × step of the list, taken now if not yet; none if the list is not as long as counted. */
+  const markOf = (userId: number, q: FolderQuery, total: number, n: number): Mark | undefined => {
+    // Inside a transaction the entries may yet be rolled back: no marks taken or trusted.
+    if (db.inTransaction) return undefined
+    const version = versionOf.get(userId) ?? 0
+    const key = `${userId}:${q.folder}:${shapeKey(q)}:${q.caseId ?? ''}`
+    const kept = bookmarks.get(key)
+    bookmarks.delete(key)
+    const b = kept && kept.version === version && kept.total === total ? kept : { version, total, marks: [] }
+    const args = { userId, folder: q.folder, caseId: q.caseId ?? 0 }
+    while (b.marks.length <= n) {
+      const last = b.marks[b.marks.length - 1]
+      const mark = (last ? nextMark(q).get({ ...args, markAt: last[0], markId: last[1] }) : firstMark(q).get(args)) as Mark | undefined
+      // The counters and the entries disagree only if something wrote around the triggers: read plainly.
+      if (!mark) return undefined
+      b.marks.push(mark)
+    }
+    bookmarks.set(key, b)
+    if (bookmarks.size > listsMarked) bookmarks.delete(bookmarks.keys().next().value!)
+    return b.marks[n]
+  }
 
   // What a list shows of a mail: a mail and its recipients never change once
   // written, so the lists keep the latest few thousand in memory instead of
@@ -291,11 +357,16 @@ export function mailboxStore(db: Db, opts: StoreOptions = {}) {
       if (offset >= total) return { rows: [], total }
       const args = { userId, folder: q.folder, caseId: q.caseId ?? 0 }
       const fromEnd = offset + limit / 2 > total / 2
+      const skipped = fromEnd ? total - offset - limit : offset
+      const markAt = Math.floor(offset / step)
+      const mark = skipped >= 2 * step && markAt > 0 ? markOf(userId, q, total, markAt - 1) : undefined
       // From the far end a short last page starts at the end itself: the rows past it are dropped.
       const cells = (
-        fromEnd
-          ? (pageStatement(q, true, limit).all({ ...args, offset: Math.max(0, total - offset - limit) }) as EntryCells[]).slice(0, total - offset)
-          : pageStatement(q, false, limit).all({ ...args, offset })
+        mark
+          ? fromMark(q, limit).all({ ...args, markAt: mark[0], markId: mark[1], offset: offset % step })
+          : fromEnd
+            ? (pageStatement(q, true, limit).all({ ...args, offset: Math.max(0, total - offset - limit) }) as EntryCells[]).slice(0, total - offset)
+            : pageStatement(q, false, limit).all({ ...args, offset })
       ) as EntryCells[]
       const found = headsFor(cells.map((c) => c[1]))
       const rows: EntryRow[] = []
