@@ -362,7 +362,8 @@ describe('an answer that comes after the user moved', () => {
     // The back arrow stays usable under the indicator, and the back step hides it.
     button(page, '返回').click()
     await vi.waitFor(() => expect(openDialog()).not.toBeNull())
-    expect(loadingShown()).toBe(false)
+    // The indicator's fade ends a frame later, which a busy machine may draw after the dialog.
+    await vi.waitFor(() => expect(loadingShown()).toBe(false))
     expect(openDialog()!.textContent).toContain('邮件正在发送。离开后若发送失败，已填写的内容将不会保留。')
     // A draft of a mail on its way would be a second copy.
     button(openDialog()!, '保存草稿').click()
