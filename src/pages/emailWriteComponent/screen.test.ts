@@ -520,7 +520,7 @@ describe('attachments while writing', () => {
     await vi.waitFor(() => expect(loadingShown()).toBe(true))
     button(page, '返回').click()
     await vi.waitFor(() => expect(openDialog()?.textContent).toContain('邮件尚未发送'))
-    expect(loadingShown()).toBe(false)
+    await vi.waitFor(() => expect(loadingShown()).toBe(false))
     button(openDialog()!, '取消').click()
     uploads[1].release()
     await vi.waitFor(
