@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, type Db } from './index.ts'
 import { mailboxStore, type FolderQuery } from './mailbox.ts'
 import { messagesRepo } from './messages.ts'
@@ -176,17 +176,17 @@ describe('plans of the lists and counts', () => {
 describe('plans of a deep page begun from a bookmark', () => {
   // Real entries, so that the marks are walked and a page is read from one.
   const marked = mailboxStore(spy, { bookmarkStep: 2 })
+  beforeAll(() => {
+    const add = db.prepare(`INSERT INTO mailbox_entries (user_id, mail_id, origin, folder, is_read, case_id, created_at)
+      VALUES (1, ?, 'inbox', 'inbox', 0, 3, ?)`)
+    for (let i = 0; i < 40; i++) add.run(100 + i, 1000 + (i >> 1))
+  })
   it.each<[string, FolderQuery]>([
     ['inbox', { folder: 'inbox' }],
     ['unread inbox', { folder: 'inbox', unreadOnly: true }],
     ['one case', { folder: 'inbox', caseId: 3 }],
     ['unread of one case', { folder: 'inbox', caseId: 3, unreadOnly: true }],
   ])('%s: the marks and the page are index seeks in order', (_name, q) => {
-    if (!db.prepare('SELECT 1 FROM mailbox_entries WHERE user_id = 1 AND mail_id >= 100 LIMIT 1').get()) {
-      const add = db.prepare(`INSERT INTO mailbox_entries (user_id, mail_id, origin, folder, is_read, case_id, created_at)
-        VALUES (1, ?, 'inbox', 'inbox', 0, 3, ?)`)
-      for (let i = 0; i < 40; i++) add.run(100 + i, 1000 + (i >> 1))
-    }
     const plans = plansOf(() => marked.folderPage(1, q, 4, 5))
     const marks = plans.filter((p) => /SELECT created_at, id FROM mailbox_entries/.test(p.sql))
     const fromMark = plans.filter((p) => /\(created_at, id\) <= /.test(p.sql))
